@@ -1,0 +1,4 @@
+export * from './change_notifier';
+export * from './errors';
+export * from './timeout';
+export * from './bytes';
