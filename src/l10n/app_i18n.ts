@@ -95,11 +95,11 @@ export class AppI18n extends ValueNotifier<string> {
       case 'en':
         return en;
       case 'es':
-        return options.es ?? esTranslations[en] ?? en;
+        return options.es ?? tableEntry(esTranslations, en) ?? en;
       case 'id':
-        return options.id ?? idTranslations[en] ?? en;
+        return options.id ?? tableEntry(idTranslations, en) ?? en;
       case 'ar':
-        return options.ar ?? arTranslations[en] ?? en;
+        return options.ar ?? tableEntry(arTranslations, en) ?? en;
       default:
         return en;
     }
@@ -139,6 +139,11 @@ export class AppI18n extends ValueNotifier<string> {
     if (!this._platform) throw new StateError('AppI18n has no preferences store');
     return this._platform.preferences;
   }
+}
+
+// Own entries only: a key such as "constructor" must not find Object.prototype members.
+function tableEntry(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 // Obsolete ISO 639 codes the language subtag registry replaced.
