@@ -1,0 +1,270 @@
+import { errorText } from '../../foundation/errors';
+import { InstalledApp } from '../../models/installed_app';
+import type { ChannelArguments, EventChannel, MethodChannel } from '../../platform/ports';
+import { subscribeEngineEvents } from './engine_events';
+import type {
+  EngineEvent,
+  EngineMap,
+  KillSwitchArguments,
+  KillSwitchResult,
+  NativeDebugDump,
+  NativeVpnState,
+  PersistentKillSwitchArguments,
+  ProbeOptions,
+  StopTunnelArguments,
+  TunnelProbeResult,
+  TunnelStopResult,
+  WireGuardStartArguments,
+  XrayStartArguments,
+} from './engine_values';
+import {
+  asEngineMap,
+  emptyNativeDebugDump,
+  killSwitchUnconfirmed,
+  noNativeVpnState,
+  parseKillSwitchResult,
+  parseNativeDebugDump,
+  parseNativeVpnState,
+  parseNetworkType,
+  parseTunnelProbeResult,
+  parseTunnelStopResult,
+  probeUnavailable,
+  stopUnconfirmed,
+} from './engine_values';
+
+/**
+ * The one bridge to the native tunnel engine. Every call turns a missing
+ * answer, an answer of the wrong type or a channel failure into a neutral
+ * value, except the two protocol starts, whose channel failures reach the
+ * caller.
+ */
+export class VpnEngineChannel {
+  private readonly _methodChannel: MethodChannel;
+  private readonly _eventChannel: EventChannel;
+
+  constructor(methodChannel: MethodChannel, eventChannel: EventChannel) {
+    this._methodChannel = methodChannel;
+    this._eventChannel = eventChannel;
+  }
+
+  // ---------- Event intake ----------
+
+  /** Subscribes to the engine's map events; returns the unsubscribe function. */
+  listenEngineEvents(
+    onEvent: (event: EngineEvent) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    return subscribeEngineEvents(this._eventChannel, onEvent, onError);
+  }
+
+  // ---------- Permission and protocol starts ----------
+
+  /** True when the system VPN permission is granted; the engine asks the user when needed. */
+  async prepareVpnPermission(): Promise<boolean> {
+    return (await this._invokeOr('prepareVpn', undefined, false)) === true;
+  }
+
+  /** Starts the proxy engine and the TUN device. A channel failure propagates. */
+  async startXray(args: XrayStartArguments): Promise<boolean> {
+    const answer = await this._invoke('startXray', {
+      protocol: args.protocol,
+      configJson: args.configJson,
+      dns: args.dns,
+      secondaryDns: args.secondaryDns,
+      blockIpv6: args.blockIpv6,
+      bypassRuSubnets: args.bypassRuSubnets,
+      splitMode: args.splitMode,
+      vpnApps: [...args.vpnApps],
+    });
+    return answer === true;
+  }
+
+  /** Starts a WireGuard or AmneziaWG interface and the TUN device. A channel failure propagates. */
+  async startWireGuard(args: WireGuardStartArguments): Promise<boolean> {
+    const map: Record<string, unknown> = {
+      isAmnezia: args.isAmnezia,
+      privateKey: args.privateKey,
+      publicKey: args.publicKey,
+      endpoint: args.endpoint,
+      allowedIp: args.allowedIp,
+      dns: args.dns,
+      secondaryDns: args.secondaryDns,
+      mtu: Math.trunc(args.mtu),
+      blockIpv6: args.blockIpv6,
+      bypassRuSubnets: args.bypassRuSubnets,
+      splitMode: args.splitMode,
+      vpnApps: [...args.vpnApps],
+    };
+    if (args.isAmnezia) {
+      const o = args.obfuscation;
+      const ordered: [string, string | undefined][] = [
+        ['jc', o.jc],
+        ['jmin', o.jmin],
+        ['jmax', o.jmax],
+        ['s1', o.s1],
+        ['s2', o.s2],
+        ['s3', o.s3],
+        ['s4', o.s4],
+        ['h1', o.h1],
+        ['h2', o.h2],
+        ['h3', o.h3],
+        ['h4', o.h4],
+        ['i1', o.i1],
+        ['i2', o.i2],
+        ['i3', o.i3],
+        ['i4', o.i4],
+        ['i5', o.i5],
+      ];
+      for (const [key, value] of ordered) if (value !== undefined) map[key] = value;
+    }
+    return (await this._invoke('startWireGuard', map)) === true;
+  }
+
+  // ---------- Probe, stop and kill switch ----------
+
+  async probeDetailed(preVpnIp: string, options: ProbeOptions = {}): Promise<TunnelProbeResult> {
+    const map = await this._invokeMap('probeTunnelDetailed', {
+      preVpnIp,
+      forceFresh: options.forceFresh ?? false,
+      forceRekey: options.forceRekey ?? false,
+    });
+    return map === null ? probeUnavailable : parseTunnelProbeResult(map);
+  }
+
+  async stopTunnelDetailed(args: StopTunnelArguments): Promise<TunnelStopResult> {
+    try {
+      const map = asEngineMap(
+        await this._invoke('stopTunnelDetailed', {
+          keepKillSwitch: args.keepKillSwitch,
+          splitMode: args.splitMode,
+          vpnApps: [...args.vpnApps],
+        }),
+      );
+      return map === null ? stopUnconfirmed() : parseTunnelStopResult(map);
+    } catch (error) {
+      return stopUnconfirmed(errorText(error));
+    }
+  }
+
+  async enableKillSwitchDetailed(args: KillSwitchArguments): Promise<KillSwitchResult> {
+    try {
+      const map = asEngineMap(
+        await this._invoke('enableKillSwitchDetailed', {
+          splitMode: args.splitMode,
+          vpnApps: [...args.vpnApps],
+          reason: args.reason,
+        }),
+      );
+      return map === null ? killSwitchUnconfirmed() : parseKillSwitchResult(map);
+    } catch (error) {
+      return killSwitchUnconfirmed(errorText(error));
+    }
+  }
+
+  /** Lets the engine hold the block also while the client is not running. Failures are ignored. */
+  async setPersistentKillSwitch(args: PersistentKillSwitchArguments): Promise<void> {
+    await this._invokeOr(
+      'setPersistentKillSwitch',
+      { enabled: args.enabled, splitMode: args.splitMode, vpnApps: [...args.vpnApps] },
+      null,
+    );
+  }
+
+  /** Releases the blocking lockdown. Failures are ignored. */
+  async disableKillSwitchLockdown(): Promise<void> {
+    await this._invokeOr('disableKillSwitch', undefined, null);
+  }
+
+  // ---------- Status and diagnostics ----------
+
+  async getNativeVpnState(): Promise<NativeVpnState> {
+    const map = await this._invokeMap('getVpnState');
+    return map === null ? noNativeVpnState : parseNativeVpnState(map);
+  }
+
+  /** "wifi", "ethernet", "none" or another transport name; "unknown" when the engine cannot tell. */
+  async getNetworkType(): Promise<string> {
+    return parseNetworkType(await this._invokeOr('getNetworkType', undefined, null));
+  }
+
+  async getLastEngineError(): Promise<string> {
+    return this._invokeText('getLastEngineError');
+  }
+
+  async getNativeDebugDump(): Promise<NativeDebugDump> {
+    const map = await this._invokeMap('getNativeDebugDump');
+    return map === null ? emptyNativeDebugDump : parseNativeDebugDump(map);
+  }
+
+  /** A path the proxy engine may write its log to, "" when none. */
+  async prepareXrayAdminLog(): Promise<string> {
+    return this._invokeText('prepareXrayAdminLog');
+  }
+
+  async getInstalledApps(): Promise<InstalledApp[]> {
+    const answer = await this._invokeOr('getInstalledApps', undefined, null);
+    if (!Array.isArray(answer)) return [];
+    const apps: InstalledApp[] = [];
+    for (const element of answer as unknown[]) {
+      const map = asEngineMap(element);
+      if (map !== null) apps.push(InstalledApp.fromMap(map));
+    }
+    return apps;
+  }
+
+  /** Opens the system VPN settings page. Failures are ignored. */
+  async openSystemVpnSettings(): Promise<void> {
+    await this._invokeOr('openSystemVpnSettings', undefined, null);
+  }
+
+  // ---------- Update and quick tile ----------
+
+  /** "LAUNCHED", "NEED_PERMISSION" or a failure text beginning with "ERROR". */
+  async installDownloadedApk(path: string): Promise<string> {
+    try {
+      const answer = await this._invoke('installApk', { path });
+      return typeof answer === 'string' ? answer.trim() : 'ERROR';
+    } catch (error) {
+      return `ERROR: ${errorText(error)}`;
+    }
+  }
+
+  /** "" when the engine cannot prepare a cache file. */
+  async getApkUpdateCachePath(): Promise<string> {
+    return this._invokeText('getApkUpdateCachePath');
+  }
+
+  /** True when the quick-settings tile asked for a toggle since the last call. */
+  async consumeQuickTileToggle(): Promise<boolean> {
+    return (await this._invokeOr('consumeQuickTileToggle', undefined, false)) === true;
+  }
+
+  // ---------- Channel plumbing ----------
+
+  private async _invoke(method: string, args?: ChannelArguments): Promise<unknown> {
+    return await this._methodChannel.invokeMethod(method, args);
+  }
+
+  /** The answer, or `neutral` when the call failed. */
+  private async _invokeOr(
+    method: string,
+    args: ChannelArguments | undefined,
+    neutral: unknown,
+  ): Promise<unknown> {
+    try {
+      return await this._invoke(method, args);
+    } catch {
+      return neutral;
+    }
+  }
+
+  private async _invokeMap(method: string, args?: ChannelArguments): Promise<EngineMap | null> {
+    return asEngineMap(await this._invokeOr(method, args, null));
+  }
+
+  /** A text answer trimmed; "" for no answer, a failure or an answer that is not text. */
+  private async _invokeText(method: string): Promise<string> {
+    const answer = await this._invokeOr(method, undefined, null);
+    return typeof answer === 'string' ? answer.trim() : '';
+  }
+}
