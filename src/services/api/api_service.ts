@@ -1,20 +1,36 @@
 import { defaultBuildSettings } from '../../config/build_settings';
 import type { BuildSettings } from '../../config/build_settings';
 import { AppI18n } from '../../l10n/app_i18n';
+import type { VpnNode } from '../../models/vpn_node';
 import { TUNNEL_METHOD_CHANNEL } from '../../platform/ports';
 import type { Platform } from '../../platform/ports';
+import { requestAssignment } from './assignment';
+import type { AssignmentResult } from './assignment';
 import { ControlHttpClient } from './control_http_client';
 import type { ApiResponse } from './control_http_client';
 import { ControlFallbacks } from './control_origins';
 import { DeviceIdentityService } from './device_identity';
+import { E2eeCryptoV2 } from './e2ee_crypto';
 import type { KexKeyPair } from './device_identity';
+import { Devices } from './devices';
 import { buildEndpoint } from './endpoint';
 import type { QueryParameters } from './endpoint';
 import { humanizeErrorCode } from './error_messages';
+import { decodeJwtPayloadUnsafe, extractDidFromJwt, isJwtExpiringSoon } from './jwt_claims';
 import type { JsonObject, JsonValue } from './json_value';
+import { fetchNodes } from './nodes';
+import { confirmMakeBeforeBreakSwitch, notifyServerDisconnect } from './notices';
+import { Profile } from './profile';
 import { fetchPublicConfig } from './public_config';
+import { detectPreVpnPublicIp } from './public_ip';
 import { rawRequest } from './raw_request';
+import { Reports } from './reports';
+import type { NodeQualitySample } from './reports';
 import { parseResponseOrThrow } from './response_parser';
+import { AuthSession } from './session';
+import { SessionCheck } from './session_check';
+import { signedRequest } from './signed_request';
+import type { SignedRequest, SignedRequestOptions } from './signed_request';
 import { TlsSecurityPolicy } from './tls_security_policy';
 import { isServerUnreachableError } from './unreachability';
 
@@ -30,8 +46,16 @@ export class ApiService {
 
   private _httpClient: ControlHttpClient;
   private _identity: DeviceIdentityService | null = null;
-  // `_e2ee` (the assignment cryptography) joins here, created on first use like `_identity`.
+  private _e2ee: E2eeCryptoV2 | null = null;
   private readonly _fallbacks: ControlFallbacks;
+  private readonly _session: AuthSession;
+  private readonly _sessionCheck: SessionCheck;
+  private readonly _profile: Profile;
+  private readonly _devices: Devices;
+  private readonly _reports: Reports;
+  /** `_signedRequest` for the concern modules. */
+  private readonly _signed: SignedRequest = (method, path, options) =>
+    this._signedRequest(method, path, options);
 
   constructor(
     private readonly _platform: Platform,
@@ -44,6 +68,47 @@ export class ApiService {
       fetchPublicSystemConfig: () => this.fetchPublicSystemConfig(),
       resetHttpClientPool: () => this.resetHttpClientPool(),
     });
+    const { secureStore, preferences } = _platform;
+    this._session = new AuthSession({
+      flags: this,
+      pool: this,
+      secureStore,
+      preferences,
+      identity: () => this._identityService(),
+      endpoint: (path) => this._endpoint(path),
+      rawRequest: (body, uri) => this._rawRequest(body, uri),
+    });
+    this._sessionCheck = new SessionCheck({
+      flags: this,
+      secureStore,
+      session: this._session,
+      fetchPublicSystemConfig: () => this.fetchPublicSystemConfig(),
+      tryActivateControlCdnFallback: () => this.tryActivateControlCdnFallback(),
+    });
+    this._profile = new Profile({
+      flags: this,
+      preferences,
+      signedRequest: this._signed,
+      getToken: () => this.getToken(),
+    });
+    this._devices = new Devices({
+      signedRequest: this._signed,
+      ensureValidBoundSession: () => this.ensureValidBoundSession(),
+      recoverAndPersistDeviceId: () => this.recoverAndPersistDeviceId(),
+      getPersistentHardwareHash: () => this.getPersistentHardwareHash(),
+      getNativeDeviceName: () => this.getNativeDeviceName(),
+    });
+    this._reports = new Reports({
+      flags: this,
+      signedRequest: this._signed,
+      diagnosticsVersion: settings.diagnosticsVersion,
+      ensureValidBoundSession: () => this.ensureValidBoundSession(),
+    });
+  }
+
+  /** The version the diagnostic report and the channel test carry. */
+  get diagnosticsVersion(): string {
+    return this.settings.diagnosticsVersion;
   }
 
   get httpClient(): ControlHttpClient {
@@ -116,6 +181,184 @@ export class ApiService {
 
   tryActivateControlCdnFallback(): Promise<boolean> {
     return this._fallbacks.tryActivateControlCdnFallback();
+  }
+
+  // ---------- Session ----------
+
+  login(login: string, password: string): Promise<void> {
+    return this._session.login(login, password);
+  }
+
+  register(email: string, password: string): Promise<void> {
+    return this._session.register(email, password);
+  }
+
+  private _saveAuthSessionResponse(answer: JsonObject, login: string): Promise<void> {
+    return this._session.saveAuthSessionResponse(answer, login);
+  }
+
+  /** True when a new access token was stored; concurrent callers share one refresh. */
+  refreshSession(): Promise<boolean> {
+    return this._session.refreshSession();
+  }
+
+  private _doRefreshSession(): Promise<boolean> {
+    return this._session.doRefreshSession();
+  }
+
+  /** Returns when a usable access token is stored; otherwise throws `AuthExpiredException`. */
+  ensureAuthenticatedSession(): Promise<void> {
+    return this._session.ensureAuthenticatedSession();
+  }
+
+  recoverAndPersistDeviceId(): Promise<string | null> {
+    return this._sessionCheck.recoverAndPersistDeviceId();
+  }
+
+  private _ensureValidBoundSessionCore(): Promise<boolean> {
+    return this._sessionCheck.ensureValidBoundSessionCore();
+  }
+
+  /** Never throws for an unreachable server; read `controlPlaneUnreachable` after false. */
+  ensureValidBoundSession(): Promise<boolean> {
+    return this._sessionCheck.ensureValidBoundSession();
+  }
+
+  private _trySilentRelogin(): Promise<boolean> {
+    return this._sessionCheck.trySilentRelogin();
+  }
+
+  /** Ends the session; remembered credentials stay for a silent sign-in. */
+  logout(): Promise<void> {
+    return this._session.logout();
+  }
+
+  signOutCompletely(): Promise<void> {
+    return this._session.signOutCompletely();
+  }
+
+  private _clearTokensOnly(): Promise<void> {
+    return this._session.clearTokensOnly();
+  }
+
+  getToken(): Promise<string | null> {
+    return this._session.getToken();
+  }
+
+  getSavedLogin(): Promise<string | null> {
+    return this._session.getSavedLogin();
+  }
+
+  getRememberedLogin(): Promise<string | null> {
+    return this._session.getRememberedLogin();
+  }
+
+  extractDidFromJwt(token: string | null | undefined): string | null {
+    return extractDidFromJwt(token);
+  }
+
+  private _decodeJwtPayloadUnsafe(token: string): JsonObject {
+    return decodeJwtPayloadUnsafe(token);
+  }
+
+  private _isJwtExpiringSoon(token: string): boolean {
+    return isJwtExpiringSoon(token);
+  }
+
+  // ---------- Signed endpoints ----------
+
+  private _signedRequest(
+    method: string,
+    path: string,
+    options?: SignedRequestOptions,
+  ): Promise<JsonValue> {
+    return signedRequest(
+      {
+        pool: this,
+        getToken: () => this.getToken(),
+        refreshSession: () => this.refreshSession(),
+        endpoint: (target, query) => this._endpoint(target, { queryParameters: query }),
+        signRequestHeaders: (body, verb, uri) =>
+          this._identityService().signRequestHeaders(body, verb, uri),
+      },
+      method,
+      path,
+      options,
+    );
+  }
+
+  fetchNodes(): Promise<VpnNode[]> {
+    return fetchNodes({
+      httpClient: this._httpClient,
+      lang: AppI18n.instance.apiQueryLang,
+      endpoint: (path, query) => this._endpoint(path, { queryParameters: query }),
+    });
+  }
+
+  fetchMeProfile(): Promise<JsonObject | null> {
+    return this._profile.fetchMeProfile();
+  }
+
+  loadCachedIsAdmin(): Promise<boolean> {
+    return this._profile.loadCachedIsAdmin();
+  }
+
+  fetchIsAdmin(): Promise<boolean> {
+    return this._profile.fetchIsAdmin();
+  }
+
+  syncAndFetchDevices(): Promise<JsonObject[]> {
+    return this._devices.syncAndFetchDevices();
+  }
+
+  revokeDeviceById(deviceId: string): Promise<void> {
+    return this._devices.revokeDeviceById(deviceId);
+  }
+
+  setPrimaryDevice(
+    targetDeviceId: string,
+    options: { password?: string | null } = {},
+  ): Promise<void> {
+    return this._devices.setPrimaryDevice(targetDeviceId, options);
+  }
+
+  reportNodeQuality(sample: NodeQualitySample): Promise<void> {
+    return this._reports.reportNodeQuality(sample);
+  }
+
+  submitClientDiagnosticReport(networkType: string, reportText: string): Promise<void> {
+    return this._reports.submitClientDiagnosticReport(networkType, reportText);
+  }
+
+  notifyServerDisconnect(): Promise<void> {
+    return notifyServerDisconnect(this._signed);
+  }
+
+  confirmMakeBeforeBreakSwitch(keyId: string): Promise<void> {
+    return confirmMakeBeforeBreakSwitch(this._signed, keyId);
+  }
+
+  /** The public address before the tunnel is up, or "". */
+  detectPreVpnPublicIp(): Promise<string> {
+    return detectPreVpnPublicIp(this._httpClient, this.settings.publicIpEchoUrl);
+  }
+
+  // ---------- Encrypted assignment ----------
+
+  requestAssignment(
+    node: VpnNode,
+    { isSwitch = false }: { isSwitch?: boolean } = {},
+  ): Promise<AssignmentResult> {
+    return requestAssignment(
+      { signedRequest: this._signed, identity: this._identityService(), e2ee: this._e2eeCrypto() },
+      node,
+      { isSwitch },
+    );
+  }
+
+  private _e2eeCrypto(): E2eeCryptoV2 {
+    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore);
+    return this._e2ee;
   }
 
   // ---------- Device identity ----------
