@@ -1,0 +1,35 @@
+import type { LabDb } from './db';
+import type { FaultState } from './faults';
+import type { AccessTokens } from './jwt';
+import type { LabClock } from './lab_clock';
+import type { LabFiles } from './lab_files';
+import type { ProofVerifier } from './proof_verifier';
+import type { PublicConfigSettings } from './public_config';
+import type { RateLimiter } from './rate_limiter';
+
+export interface PlaneSettings {
+  accessTtlSec: number;
+  refreshTtlSec: number;
+  assignmentDelayMs: number;
+  assignmentTtlSec: number;
+  /** Lower-cased logins and e-mails with the administrator flag. */
+  admins: ReadonlySet<string>;
+  supportUrl: string;
+  supportEmail: string;
+}
+
+/** What the route modules share; built once per running control plane. */
+export interface PlaneServices {
+  readonly db: LabDb;
+  readonly clock: LabClock;
+  readonly tokens: AccessTokens;
+  readonly proofs: ProofVerifier;
+  readonly faults: FaultState;
+  readonly files: LabFiles;
+  readonly settings: PlaneSettings;
+  readonly publicConfig: PublicConfigSettings;
+  readonly signInLimiter: RateLimiter;
+  /** Aborted when the service closes: long waits end early. */
+  readonly closing: AbortSignal;
+  fallbackOrigin: string;
+}
