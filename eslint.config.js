@@ -117,7 +117,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['*.js'],
+    files: ['*.js', 'bin/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

@@ -1,0 +1,126 @@
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { userMessage } from '../foundation/errors';
+import { AppI18n } from '../l10n/app_i18n';
+import { createNodePlatform } from '../platform/node/node_platform';
+import { ApiService } from '../services/api/api_service';
+import { TlsSecurityPolicy } from '../services/api/tls_security_policy';
+import { isServerUnreachableError } from '../services/api/unreachability';
+import { helpText, parseCliArgs, usageLine } from './args';
+import type { CliInvocation, CommandName } from './args';
+import { CliError, ControlPlaneUnreachable, PromptCancelled, UsageError } from './cli_errors';
+import { assignmentCommand } from './commands/assignment';
+import { loginCommand, logoutCommand, registerCommand, sessionCommand } from './commands/account';
+import { devicesCommand, revokeCommand, setPrimaryCommand } from './commands/devices';
+import { nodesCommand } from './commands/nodes';
+import { publicConfigCommand } from './commands/public_config';
+import type { CliIo, Command } from './context';
+import { unreachableText } from './context';
+import { writeOutput } from './output';
+import { resolveCliSettings } from './settings';
+
+export type { CliIo } from './context';
+
+const COMMANDS: Readonly<Record<Exclude<CommandName, 'help'>, Command>> = {
+  register: registerCommand,
+  login: loginCommand,
+  logout: logoutCommand,
+  session: sessionCommand,
+  nodes: nodesCommand,
+  devices: devicesCommand,
+  revoke: revokeCommand,
+  'set-primary': setPrimaryCommand,
+  assignment: assignmentCommand,
+  'public-config': publicConfigCommand,
+};
+
+const EXIT_FAILURE = 1;
+const EXIT_USAGE = 2;
+const EXIT_CANCELLED = 130;
+
+function line(io: CliIo, text: string): void {
+  io.stderr.write(text + '\n');
+}
+
+/** Exit status for a failure, after printing what the user should see. */
+function reportFailure(error: unknown, io: CliIo, command: CommandName | null): number {
+  if (error instanceof UsageError) {
+    line(io, `vuzaduz: ${error.message}`);
+    line(io, usageLine(error.command ?? command));
+    return EXIT_USAGE;
+  }
+  if (error instanceof PromptCancelled) return EXIT_CANCELLED;
+  if (error instanceof CliError) {
+    line(io, error.message);
+  } else if (error instanceof ControlPlaneUnreachable || isServerUnreachableError(error)) {
+    line(io, unreachableText());
+  } else {
+    line(io, userMessage(error));
+  }
+  return EXIT_FAILURE;
+}
+
+function help(invocation: CliInvocation, io: CliIo): number {
+  const topic = invocation.operand;
+  io.stdout.write((topic === null ? helpText() : usageLine(topic)) + '\n');
+  return 0;
+}
+
+/** Runs one command line (the arguments after the program name); resolves to the exit status. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let invocation: CliInvocation;
+  try {
+    invocation = parseCliArgs(argv);
+  } catch (error) {
+    return reportFailure(error, io, null);
+  }
+  if (invocation.command === 'help') return help(invocation, io);
+  const command = COMMANDS[invocation.command];
+
+  let api: ApiService | null = null;
+  try {
+    const settings = await resolveCliSettings(invocation.settings, io.env, io.cwd);
+    const platform = createNodePlatform({
+      dataDir: settings.dataDir,
+      extraCaPem: settings.extraCaPem,
+      onLaunchUrl: (url) => line(io, url),
+    });
+    // Every run starts from the state of a fresh process, also when tests run several in one.
+    AppI18n.resetForTesting();
+    TlsSecurityPolicy.resetForTesting();
+    AppI18n.bindPlatform(platform);
+    await AppI18n.instance.init();
+    if (settings.language !== undefined) await AppI18n.instance.setLanguage(settings.language);
+
+    api = new ApiService(platform, settings.buildSettings);
+    const result = await command({ api, invocation, settings, io });
+    writeOutput(result, invocation.json, io.stdout);
+    if (result.notice !== undefined) line(io, result.notice);
+    return result.exitCode ?? 0;
+  } catch (error) {
+    return reportFailure(error, io, invocation.command);
+  } finally {
+    // Keep-alive sockets would hold the process open.
+    api?.httpClient.close();
+  }
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  process.exitCode = await runCli(process.argv.slice(2), {
+    stdin: process.stdin,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    env: process.env,
+    cwd: process.cwd(),
+  });
+}

@@ -1,0 +1,200 @@
+import type { Writable } from 'node:stream';
+import { AppI18n } from '../l10n/app_i18n';
+import type { JsonObject, JsonValue } from '../services/api/json_value';
+
+/** What a command prints: records for --json (one per line), lines for people. */
+export interface CommandOutput {
+  readonly records: readonly JsonObject[];
+  readonly lines: readonly string[];
+}
+
+export function writeOutput(output: CommandOutput, json: boolean, stdout: Writable): void {
+  const lines = json ? output.records.map((record) => JSON.stringify(record)) : output.lines;
+  if (lines.length > 0) stdout.write(lines.join('\n') + '\n');
+}
+
+export function tr(ru: string, en: string): string {
+  return AppI18n.instance.tr(ru, en);
+}
+
+/** Columns padded to their widest cell; the last column is not padded. */
+export function formatTable(rows: readonly (readonly string[])[]): string[] {
+  const widths: number[] = [];
+  for (const row of rows) {
+    row.forEach((cell, i) => {
+      widths[i] = Math.max(widths[i] ?? 0, [...cell].length);
+    });
+  }
+  return rows.map((row) =>
+    row
+      .map((cell, i) =>
+        i === row.length - 1 ? cell : cell + ' '.repeat((widths[i] ?? 0) - [...cell].length),
+      )
+      .join('  ')
+      .trimEnd(),
+  );
+}
+
+/** Text and numbers as text; anything else (absent, null, objects) as null. */
+export function scalarText(value: unknown): string | null {
+  if (typeof value === 'string') return value.trim() === '' ? null : value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+function firstText(record: Readonly<Record<string, unknown>>, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const text = scalarText(record[key]);
+    if (text !== null) return text;
+  }
+  return null;
+}
+
+function yesNo(value: boolean): string {
+  return value ? tr('да', 'yes') : tr('нет', 'no');
+}
+
+// ---------- Nodes ----------
+
+export interface NodeView {
+  readonly id: string;
+  readonly name: string;
+  readonly region: string;
+  readonly country: string;
+  readonly activeUsers: number;
+}
+
+export function nodesOutput(nodes: readonly NodeView[]): CommandOutput {
+  return {
+    records: nodes.map((node) => ({
+      id: node.id,
+      name: node.name,
+      region: node.region,
+      country: node.country,
+      active_users: node.activeUsers,
+    })),
+    lines: formatTable([
+      [
+        tr('ID', 'ID'),
+        tr('Название', 'Name'),
+        tr('Регион', 'Region'),
+        tr('Страна', 'Country'),
+        tr('Пользователи', 'Users'),
+      ],
+      ...nodes.map((node) => [
+        node.id,
+        node.name,
+        node.region,
+        node.country,
+        String(node.activeUsers),
+      ]),
+    ]),
+  };
+}
+
+// ---------- Devices ----------
+
+/** The fields of a device record the CLI shows; the rest of the record stays unprinted. */
+export function deviceRecord(device: Readonly<Record<string, unknown>>): JsonObject {
+  return {
+    id: firstText(device, 'id', 'device_id'),
+    device_name: firstText(device, 'device_name', 'name'),
+    platform: firstText(device, 'platform'),
+    status: firstText(device, 'status'),
+    is_current: device['is_current'] === true,
+    is_primary: device['is_primary'] === true,
+  };
+}
+
+function text(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : '—';
+}
+
+export function devicesOutput(
+  devices: readonly Readonly<Record<string, unknown>>[],
+): CommandOutput {
+  const records = devices.map(deviceRecord);
+  if (records.length === 0) return { records, lines: [tr('Устройств нет', 'No devices')] };
+  const marks = (record: JsonObject): string =>
+    [
+      record['is_current'] === true ? tr('это устройство', 'this device') : '',
+      record['is_primary'] === true ? tr('основное', 'Primary') : '',
+    ]
+      .filter((mark) => mark !== '')
+      .join(', ');
+  return {
+    records,
+    lines: formatTable([
+      [
+        tr('ID', 'ID'),
+        tr('Название', 'Name'),
+        tr('Платформа', 'Platform'),
+        tr('Статус', 'Status'),
+        '',
+      ],
+      ...records.map((record) => [
+        text(record['id']),
+        text(record['device_name']),
+        text(record['platform']),
+        text(record['status']),
+        marks(record),
+      ]),
+    ]),
+  };
+}
+
+// ---------- Session ----------
+
+export interface SessionReport {
+  readonly valid: boolean;
+  readonly unreachable: boolean;
+  readonly login: string | null;
+  readonly deviceId: string | null;
+  readonly isAdmin: boolean;
+  readonly origin: string;
+  readonly usingFallback: boolean;
+}
+
+export function sessionOutput(report: SessionReport): CommandOutput {
+  const state = report.valid
+    ? tr('действительна', 'valid')
+    : report.unreachable
+      ? tr('сервер недоступен (unreachable)', 'unreachable')
+      : tr('недействительна, войдите в аккаунт', 'not valid, sign in');
+  const originKind = report.usingFallback ? tr('резервный', 'fallback') : tr('основной', 'primary');
+  return {
+    records: [
+      {
+        valid: report.valid,
+        unreachable: report.unreachable,
+        login: report.login,
+        device_id: report.deviceId,
+        is_admin: report.isAdmin,
+        origin: report.origin,
+        fallback_active: report.usingFallback,
+      },
+    ],
+    lines: formatTable([
+      [tr('Сессия:', 'Session:'), state],
+      [tr('Логин:', 'Login:'), report.login ?? '—'],
+      [tr('Устройство:', 'Device:'), report.deviceId ?? '—'],
+      [tr('Администратор:', 'Administrator:'), yesNo(report.isAdmin)],
+      [tr('Сервер:', 'Control origin:'), `${report.origin} (${originKind})`],
+    ]),
+  };
+}
+
+// ---------- Public configuration ----------
+
+export function publicConfigOutput(config: JsonObject): CommandOutput {
+  const keys = Object.keys(config);
+  return {
+    records: [config],
+    lines: formatTable(
+      keys.map((key) => {
+        const value = config[key];
+        return [`${key}:`, typeof value === 'string' ? value : JSON.stringify(value)];
+      }),
+    ),
+  };
+}
