@@ -456,13 +456,16 @@ export class LabDb {
     );
   }
 
-  /** The envelope sealed most recently before `current` for the same binding. */
+  /**
+   * The first envelope sealed for the same binding before `current`. Not the latest: the client
+   * has accepted that one, so a replay of it could never be older than its replay record.
+   */
   previousEnvelope(current: AssignmentRow): string | undefined {
     return this._get<{ envelope_json: string }>(
       `SELECT envelope_json FROM assignments
        WHERE user_id = ? AND device_id = ? AND id != ? AND envelope_json IS NOT NULL
          AND sealed_at_ms < ?
-       ORDER BY sealed_at_ms DESC LIMIT 1`,
+       ORDER BY sealed_at_ms ASC LIMIT 1`,
       current.user_id,
       current.device_id,
       current.id,

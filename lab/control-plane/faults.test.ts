@@ -68,12 +68,13 @@ function config(origin = plane.primaryOrigin) {
 
 async function connectAndPoll(
   waitMs = 12_000,
+  caller: TestSession = session,
 ): Promise<{ keyId: string; envelope: Record<string, unknown> }> {
-  const answer = await session.signed('POST', '/api/v2/vpn/connect', {
-    json: { node_id: 'de-fra-1', region: 'eu', wg_public_key: session.device.kexPublicB64 },
+  const answer = await caller.signed('POST', '/api/v2/vpn/connect', {
+    json: { node_id: 'de-fra-1', region: 'eu', wg_public_key: caller.device.kexPublicB64 },
   });
   const keyId = str(obj(answer)['key_id']);
-  const polled = await session.signed(
+  const polled = await caller.signed(
     'GET',
     `/api/v2/vpn/assignment?key_id=${keyId}&wait_ms=${waitMs}`,
   );
@@ -187,12 +188,14 @@ describe('assignment faults', () => {
     expect(payload['wireguard']).toHaveProperty('private_key');
   });
 
-  it('replays the envelope delivered before for the same device', async () => {
-    const older = await connectAndPoll();
+  it('replays the first envelope delivered to the device, older than the last one', async () => {
+    const device = await register(plane, uniqueEmail('replay'), PASSWORD);
+    const first = await connectAndPoll(12_000, device);
+    await connectAndPoll(12_000, device);
     plane.faults.tamperNextEnvelopes('replay');
-    const newer = await connectAndPoll();
-    expect(newer.keyId).not.toBe(older.keyId);
-    expect(newer.envelope).toEqual(older.envelope);
+    const replayed = await connectAndPoll(12_000, device);
+    expect(replayed.keyId).not.toBe(first.keyId);
+    expect(replayed.envelope).toEqual(first.envelope);
   });
 });
 

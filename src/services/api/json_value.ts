@@ -18,9 +18,17 @@ export function tryDecodeJson(text: string): JsonValue | undefined {
   }
 }
 
-/** A JSON value as text: strings as they are, other values in JSON form; null and absent give null. */
+/**
+ * A JSON value as text: strings as they are, other values in JSON form. Null, absent and values
+ * nested too deeply to write out give null.
+ */
 export function jsonText(value: JsonValue | undefined): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // JSON.parse accepts nesting that JSON.stringify overflows on.
+    return null;
+  }
 }

@@ -60,7 +60,14 @@ function answerText(answer: JsonObject, key: string): string {
 
 /** Sign-in, sign-up, the stored tokens, the single-flight refresh and sign-out. */
 export class AuthSession {
+  private _lastRefreshError: unknown = null;
+
   constructor(private readonly _ports: SessionPorts) {}
+
+  /** The error the last refresh ended in (transport or store), or null when it got an answer. */
+  get lastRefreshError(): unknown {
+    return this._lastRefreshError;
+  }
 
   private get _store(): SecureStore {
     return this._ports.secureStore;
@@ -182,6 +189,7 @@ export class AuthSession {
 
   /** Never throws: every failure is a false result, and only 401/403 removes the tokens. */
   async doRefreshSession(): Promise<boolean> {
+    this._lastRefreshError = null;
     try {
       const refreshToken = nonEmpty(await this._store.read(REFRESH_TOKEN_KEY));
       const deviceId = nonEmpty(await this._ports.identity().getBoundDeviceId());
@@ -204,7 +212,8 @@ export class AuthSession {
       if (!isJsonObject(answer)) return false;
       await this.saveAuthSessionResponse(answer, (await this.getSavedLogin()) ?? '');
       return true;
-    } catch {
+    } catch (error) {
+      this._lastRefreshError = error;
       return false;
     }
   }

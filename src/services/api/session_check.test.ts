@@ -94,10 +94,24 @@ describe('ensureValidBoundSession', () => {
     expect(kit.store.values.has('user_login')).toBe(false);
   });
 
-  it('offline with an expiring token: signs out locally, tries the remembered credentials, reports unreachable', async () => {
+  it('offline with an expiring token: keeps the session, tries the fallback origin, reports unreachable', async () => {
+    const kit = makeKit({ stored: { ...signedInValues(expiringToken()), ...REMEMBERED } });
+    await kit.api.getOrCreateDeviceKeyPair();
+    const before = Object.fromEntries(kit.store.values);
+
+    expect(await kit.api.ensureValidBoundSession()).toBe(false);
+    expect(kit.api.controlPlaneUnreachable).toBe(true);
+    expect(requestedPaths(kit)).toEqual(['/auth/refresh', '/system/public-config']);
+    expect(kit.http.requests[1]?.url.startsWith(FALLBACK)).toBe(true);
+    expect(Object.fromEntries(kit.store.values)).toMatchObject(before);
+    expect(TlsSecurityPolicy.activeFallbackOrigin).toBeNull();
+  });
+
+  it('signs out locally when the server refuses the refresh, and then tries the remembered credentials', async () => {
     const kit = makeKit({ stored: { ...signedInValues(expiringToken()), ...REMEMBERED } });
     await kit.api.getOrCreateDeviceKeyPair();
     const kexKey = kit.store.values.get('wg_public_key');
+    kit.http.on('POST', REFRESH, reply.json(500, { error: 'db_down' }));
 
     expect(await kit.api.ensureValidBoundSession()).toBe(false);
     expect(kit.api.controlPlaneUnreachable).toBe(true);
@@ -164,8 +178,14 @@ describe('ensureValidBoundSession', () => {
     // A remembered login whose password was forgotten: the silent sign-in cannot run.
     const stored = { ...signedInValues(expiringToken()), vizoz_remembered_login: 'anna' };
 
-    it('a quick failure of the public configuration leaves the flag clear', async () => {
+    function refusedRefreshKit(): Kit {
       const kit = makeKit({ stored });
+      kit.http.on('POST', REFRESH, reply.json(401, {}));
+      return kit;
+    }
+
+    it('a quick failure of the public configuration leaves the flag clear', async () => {
+      const kit = refusedRefreshKit();
       expect(await kit.api.ensureValidBoundSession()).toBe(false);
       expect(kit.api.controlPlaneUnreachable).toBe(false);
       expect(requestedPaths(kit).at(-1)).toBe('/system/public-config');
@@ -173,7 +193,7 @@ describe('ensureValidBoundSession', () => {
 
     it('a public configuration silent for 4 s means unreachable', async () => {
       vi.useFakeTimers();
-      const kit = makeKit({ stored });
+      const kit = refusedRefreshKit();
       kit.http.on('GET', PUBLIC_CONFIG, reply.hang());
       const result = track(kit.api.ensureValidBoundSession());
       await vi.advanceTimersByTimeAsync(3_999);

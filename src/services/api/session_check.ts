@@ -44,7 +44,12 @@ export interface SessionCheckPorts {
   readonly secureStore: SecureStore;
   readonly session: Pick<
     AuthSession,
-    'login' | 'logout' | 'ensureAuthenticatedSession' | 'getToken' | 'getRememberedLogin'
+    | 'login'
+    | 'logout'
+    | 'ensureAuthenticatedSession'
+    | 'getToken'
+    | 'getRememberedLogin'
+    | 'lastRefreshError'
   >;
   fetchPublicSystemConfig(): Promise<JsonObject>;
   tryActivateControlCdnFallback(): Promise<boolean>;
@@ -86,6 +91,10 @@ export class SessionCheck {
       await session.ensureAuthenticatedSession();
     } catch (error) {
       if (error !== AuthExpiredException.instance) return true;
+      // A refresh that never reached the server says nothing about the session: keep it, and
+      // let the caller try the fallback origins.
+      const cause = session.lastRefreshError;
+      if (isServerUnreachableError(cause)) throw cause;
       await session.logout();
       return false;
     }
