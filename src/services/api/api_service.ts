@@ -5,6 +5,7 @@ import type { VpnNode } from '../../models/vpn_node';
 import { TUNNEL_METHOD_CHANNEL } from '../../platform/ports';
 import type { Platform } from '../../platform/ports';
 import { requestAssignment } from './assignment';
+import { warmCdnStaticCache } from './cdn_warmup';
 import type { AssignmentResult } from './assignment';
 import { ControlHttpClient } from './control_http_client';
 import type { ApiResponse } from './control_http_client';
@@ -341,6 +342,11 @@ export class ApiService {
   /** The public address before the tunnel is up, or "". */
   detectPreVpnPublicIp(): Promise<string> {
     return detectPreVpnPublicIp(this._httpClient, this.settings.publicIpEchoUrl);
+  }
+
+  /** Fetches a CDN edge's static files through the current pool; never fails. */
+  warmCdnStaticCache(host: string): Promise<void> {
+    return warmCdnStaticCache(this._httpClient, host);
   }
 
   // ---------- Encrypted assignment ----------

@@ -1,6 +1,17 @@
+import { defaultBuildSettings } from '../../config/build_settings';
+import type { BuildSettings } from '../../config/build_settings';
 import { errorText } from '../../foundation/errors';
 import { InstalledApp } from '../../models/installed_app';
-import type { ChannelArguments, EventChannel, MethodChannel } from '../../platform/ports';
+import type { RoutingPreferences } from '../../models/routing_preferences';
+import type {
+  ChannelArguments,
+  DnsResolver,
+  EventChannel,
+  HttpClientFactory,
+  MethodChannel,
+  TcpConnector,
+} from '../../platform/ports';
+import type { ControlHttpClient } from '../api/control_http_client';
 import { subscribeEngineEvents } from './engine_events';
 import type {
   EngineEvent,
@@ -31,6 +42,44 @@ import {
   probeUnavailable,
   stopUnconfirmed,
 } from './engine_values';
+import type { MultiVpnConfig } from '../api/multi_vpn_config';
+import { startAndVerifyCascade } from './cascade';
+import type { CascadeEngine, CascadeResult } from './cascade';
+import {
+  THROUGHPUT_NO_RESULT,
+  appendLiveNativeDumpToLog,
+  measureXrayThroughputLabel,
+  runAdminPreFlightChecks,
+} from './diagnostic_probes';
+import { startXrayReality } from './reality_start';
+import { isTcpEndpointOpen } from './tcp_probe';
+import {
+  enableKillSwitchVerified,
+  stopTunnelVerified,
+  syncPersistentKillSwitch,
+} from './verified_ops';
+import type { TransportLabelHolder } from './transport_labels';
+import { isCdnPostEdgeAlive, resolveCarrierIpv4, startXraySplitCdn } from './whitelist_start';
+import type { SplitCdnMode } from './whitelist_start';
+import { startWireGuardOrAmnezia } from './wireguard_start';
+import type { WireGuardObject } from './wireguard_start';
+import type { XrayObject } from './xray_config';
+
+/** What the bridge needs of the control-plane client. */
+export interface EngineApi {
+  readonly isAdmin: boolean;
+  readonly httpClient: ControlHttpClient;
+  warmCdnStaticCache(host: string): Promise<void>;
+  getOrCreateDeviceKeyPair(): Promise<{ private: string; public: string }>;
+}
+
+export interface VpnEngineChannelOptions {
+  readonly api?: EngineApi;
+  readonly dns?: DnsResolver;
+  readonly http?: HttpClientFactory;
+  readonly tcp?: TcpConnector;
+  readonly settings?: BuildSettings;
+}
 
 /**
  * The one bridge to the native tunnel engine. Every call turns a missing
@@ -38,13 +87,34 @@ import {
  * value, except the two protocol starts, whose channel failures reach the
  * caller.
  */
-export class VpnEngineChannel {
+export class VpnEngineChannel implements TransportLabelHolder {
+  /** The transport started last, for administrators; "" when none. */
+  transportBadge = '';
+  transportTitle = '';
+  transportPort = '';
+  /** Set by recovery; split-CDN starts then download through the backup edge. */
+  preferCdnBackupEdge = false;
+
   private readonly _methodChannel: MethodChannel;
   private readonly _eventChannel: EventChannel;
+  private readonly _api: EngineApi | undefined;
+  private readonly _dns: DnsResolver | undefined;
+  private readonly _http: HttpClientFactory | undefined;
+  private readonly _tcp: TcpConnector | undefined;
+  private readonly _settings: BuildSettings;
 
-  constructor(methodChannel: MethodChannel, eventChannel: EventChannel) {
+  constructor(
+    methodChannel: MethodChannel,
+    eventChannel: EventChannel,
+    options: VpnEngineChannelOptions = {},
+  ) {
     this._methodChannel = methodChannel;
     this._eventChannel = eventChannel;
+    this._api = options.api;
+    this._dns = options.dns;
+    this._http = options.http;
+    this._tcp = options.tcp;
+    this._settings = options.settings ?? defaultBuildSettings;
   }
 
   // ---------- Event intake ----------
@@ -118,6 +188,133 @@ export class VpnEngineChannel {
       for (const [key, value] of ordered) if (value !== undefined) map[key] = value;
     }
     return (await this._invoke('startWireGuard', map)) === true;
+  }
+
+  // ---------- Protocol starts of the cascade ----------
+
+  private _startXrayReality(
+    server: string,
+    port: number,
+    prefs: RoutingPreferences,
+    fragment: boolean,
+    xray: XrayObject,
+    adminLogPath: string,
+  ): Promise<boolean> {
+    return startXrayReality(
+      { bridge: this, settings: this._settings },
+      { server, port, prefs, fragment, xray, adminLogPath },
+    );
+  }
+
+  private _startXraySplitCdn(
+    mode: SplitCdnMode,
+    prefs: RoutingPreferences,
+    xray: XrayObject,
+    adminLogPath: string,
+  ): Promise<boolean> {
+    return startXraySplitCdn(
+      {
+        bridge: this,
+        settings: this._settings,
+        resolveCarrierIpv4: (host) => this._resolveCarrierIpv4(host),
+      },
+      { mode, prefs, xray, adminLogPath },
+    );
+  }
+
+  /** Checked over a fresh client of its own, never the control-plane pool. */
+  private _isCdnPostEdgeAlive(host: string): Promise<boolean> {
+    return isCdnPostEdgeAlive(this._http, host);
+  }
+
+  private _resolveCarrierIpv4(host: string): Promise<string> {
+    return resolveCarrierIpv4(this._dns, host);
+  }
+
+  private _startWireGuardOrAmnezia(
+    c: WireGuardObject,
+    isAmnezia: boolean,
+    prefs: RoutingPreferences,
+    privateKey: string,
+  ): Promise<boolean> {
+    return startWireGuardOrAmnezia(
+      { bridge: this, settings: this._settings },
+      { c, isAmnezia, prefs, privateKey },
+    );
+  }
+
+  // ---------- Cascade, verified stop and kill switch ----------
+
+  /** Starts the assignment's protocols in cascade order until one carries DNS and traffic. */
+  startAndVerifyCascade(
+    config: MultiVpnConfig,
+    onProgress: (text: string) => void,
+    preVpnIp: string,
+    prefs: RoutingPreferences,
+    { customProtocolOrder }: { customProtocolOrder?: readonly string[] } = {},
+  ): Promise<CascadeResult> {
+    return startAndVerifyCascade(this._cascadeEngine(), config, onProgress, preVpnIp, prefs, {
+      customProtocolOrder,
+    });
+  }
+
+  private _cascadeEngine(): CascadeEngine {
+    const api = this._api;
+    return {
+      isAdmin: api?.isAdmin === true,
+      getNetworkType: () => this.getNetworkType(),
+      getDeviceKeyPair: () =>
+        api ? api.getOrCreateDeviceKeyPair() : Promise.resolve({ private: '', public: '' }),
+      prepareXrayAdminLog: () => this.prepareXrayAdminLog(),
+      probeDetailed: (ip) => this.probeDetailed(ip),
+      getNativeDebugDump: () => this.getNativeDebugDump(),
+      getLastEngineError: () => this.getLastEngineError(),
+      isTcpEndpointOpen: (host, port) => this._isTcpEndpointOpen(host, port),
+      isCdnPostEdgeAlive: (host) => this._isCdnPostEdgeAlive(host),
+      warmCdnStaticCache: (host) => (api ? api.warmCdnStaticCache(host) : Promise.resolve()),
+      startWireGuardOrAmnezia: (c, isAmnezia, p, key) =>
+        this._startWireGuardOrAmnezia(c, isAmnezia, p, key),
+      startXrayReality: (server, port, p, fragment, xray, log) =>
+        this._startXrayReality(server, port, p, fragment, xray, log),
+      startXraySplitCdn: (mode, p, xray, log) => this._startXraySplitCdn(mode, p, xray, log),
+    };
+  }
+
+  private _isTcpEndpointOpen(host: string, port: number): Promise<boolean> {
+    return this._tcp ? isTcpEndpointOpen(this._tcp, host, port) : Promise.resolve(false);
+  }
+
+  stopTunnelVerified(
+    keepKillSwitch: boolean,
+    prefs: RoutingPreferences,
+  ): Promise<TunnelStopResult> {
+    return stopTunnelVerified(this, this, keepKillSwitch, prefs);
+  }
+
+  enableKillSwitchVerified(prefs: RoutingPreferences, reason: string): Promise<KillSwitchResult> {
+    return enableKillSwitchVerified(this, prefs, reason);
+  }
+
+  syncPersistentKillSwitch(prefs: RoutingPreferences): Promise<void> {
+    return syncPersistentKillSwitch(this, prefs);
+  }
+
+  // ---------- Diagnostic probes ----------
+
+  /** Sections 1 and 2 of the channel test's report; the diagnostic suite calls it. */
+  async _runAdminPreFlightChecks(config: MultiVpnConfig): Promise<void> {
+    if (!this._tcp || !this._dns || !this._http) return;
+    await runAdminPreFlightChecks({ tcp: this._tcp, dns: this._dns, http: this._http }, config);
+  }
+
+  measureXrayThroughputLabel(): Promise<string> {
+    return this._http
+      ? measureXrayThroughputLabel(this._http, this._settings.throughputTargets)
+      : Promise.resolve(THROUGHPUT_NO_RESULT);
+  }
+
+  appendLiveNativeDumpToLog(): Promise<void> {
+    return appendLiveNativeDumpToLog(this);
   }
 
   // ---------- Probe, stop and kill switch ----------

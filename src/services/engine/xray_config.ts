@@ -2,6 +2,7 @@ import type { BuildSettings } from '../../config/build_settings';
 import type { RoutingPreferences } from '../../models/routing_preferences';
 import { jsonText } from '../api/json_value';
 import type { JsonObject, JsonValue } from '../api/json_value';
+import { integerOr, presentValue, textOr } from './assignment_values';
 
 /** The assignment's "xray" object, as decrypted. */
 export type XrayObject = Readonly<Record<string, JsonValue>>;
@@ -38,28 +39,9 @@ const browserUserAgent =
 
 // ---------- Reading the "xray" object ----------
 
-function present(xray: XrayObject, key: string): JsonValue | undefined {
-  if (!Object.hasOwn(xray, key)) return undefined;
-  const value = xray[key];
-  return value === null ? undefined : value;
-}
-
 /** The value as the assignment gives it, or `fallback`. */
 function valueOr(xray: XrayObject, key: string, fallback: JsonValue): JsonValue {
-  return present(xray, key) ?? fallback;
-}
-
-/** The text form of the value, or `fallback`. */
-function textOr(xray: XrayObject, key: string, fallback: string): string {
-  return jsonText(present(xray, key)) ?? fallback;
-}
-
-/** The value read as a decimal integer; `fallback` when absent or not an integer. */
-function integerOr(xray: XrayObject, key: string, fallback: number): number {
-  const text = textOr(xray, key, String(fallback)).trim();
-  if (!/^[+-]?\d+$/.test(text)) return fallback;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : fallback;
+  return presentValue(xray, key) ?? fallback;
 }
 
 // ---------- Blocks ----------
@@ -132,7 +114,7 @@ export function buildRoutingRules(bypassRuSubnets: boolean): JsonObject[] {
 // ---------- XHTTP ----------
 
 function postIntervalMs(xray: XrayObject): JsonValue {
-  const value = present(xray, 'sc_min_posts_interval_ms');
+  const value = presentValue(xray, 'sc_min_posts_interval_ms');
   const text = jsonText(value) ?? '';
   // Servers still hand out this older pacing; it is always replaced.
   if (text === '80-160') return '25-50';
