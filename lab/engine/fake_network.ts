@@ -1,0 +1,106 @@
+import net from 'node:net';
+import { SocketException } from '../../src/foundation/errors';
+import type { IPv4Lookup } from '../../src/platform/node/dns_resolver';
+import { openTcpSocket, type SocketOpener } from '../../src/platform/node/socket_opener';
+import type { CarriedTunnel, CarryVerdict, EngineNetwork, TunnelExit } from './engine_network';
+
+export interface TunnelOpen {
+  readonly host: string;
+  readonly port: number;
+  readonly exit: TunnelExit;
+}
+
+function loopbackOnly(host: string, port: number): void {
+  if (host !== '127.0.0.1' && host !== 'localhost') {
+    throw new SocketException('Connection refused', {
+      address: host,
+      port,
+      osCode: 'ECONNREFUSED',
+    });
+  }
+}
+
+/**
+ * A small network for engine unit tests: the test decides what can carry,
+ * and connections reach loopback only.
+ */
+export class FakeNetwork implements EngineNetwork {
+  profile: { type: string } = { type: 'wifi' };
+  carrierAddress = '192.0.2.44';
+  dns = true;
+  rtt = 42;
+  /** Every value handed to setLocalProxy, in order. */
+  readonly proxyPorts: (number | null)[] = [];
+  readonly tunnelOpens: TunnelOpen[] = [];
+  readonly names = new Map<string, string>();
+  private _carry: (tunnel: CarriedTunnel) => CarryVerdict = () => ({ ok: true, reason: '' });
+  private readonly _listeners = new Set<() => void>();
+
+  get localProxy(): number | null {
+    return this.proxyPorts.at(-1) ?? null;
+  }
+
+  setType(type: string): void {
+    this.profile = { type };
+    this._changed();
+  }
+
+  setCarry(carry: (tunnel: CarriedTunnel) => CarryVerdict): void {
+    this._carry = carry;
+    this._changed();
+  }
+
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  setLocalProxy(port: number | null): void {
+    this.proxyPorts.push(port);
+  }
+
+  canCarry(tunnel: CarriedTunnel): CarryVerdict {
+    return this._carry(tunnel);
+  }
+
+  dnsWorks(): boolean {
+    return this.dns;
+  }
+
+  rttMs(): number {
+    return this.rtt;
+  }
+
+  hooks(): { openSocket: SocketOpener; lookupIPv4: IPv4Lookup } {
+    return {
+      openSocket: (host, port, signal) => {
+        loopbackOnly(host, port);
+        return openTcpSocket('127.0.0.1', port, signal);
+      },
+      lookupIPv4: (host) => this.lookupThroughTunnel(host),
+    };
+  }
+
+  openTunnelSocket(
+    host: string,
+    port: number,
+    signal: AbortSignal,
+    exit: TunnelExit,
+  ): Promise<net.Socket> {
+    this.tunnelOpens.push({ host, port, exit });
+    loopbackOnly(host, port);
+    return openTcpSocket('127.0.0.1', port, signal);
+  }
+
+  lookupThroughTunnel(host: string): Promise<string[]> {
+    if (net.isIPv4(host)) return Promise.resolve([host]);
+    const address = this.names.get(host);
+    return address === undefined
+      ? Promise.reject(new SocketException(`Failed host lookup: '${host}'`))
+      : Promise.resolve([address]);
+  }
+
+  private _changed(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
