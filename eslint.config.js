@@ -1,5 +1,5 @@
 import tseslint from 'typescript-eslint';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 const coreFolders = ['src/foundation/**', 'src/l10n/**', 'src/models/**', 'src/services/**'];
 
@@ -14,6 +14,11 @@ export default tseslint.config(
       },
     },
     plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] }),
+      ],
+    },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/require-await': 'error',
@@ -114,7 +119,14 @@ export default tseslint.config(
     files: ['**/*.test.ts', 'tests/**', 'bench/**'],
     rules: {
       '@typescript-eslint/unbound-method': 'off',
+      // Tests check the client against the lab stand-ins and real adapters.
+      'import-x/no-restricted-paths': 'off',
     },
+  },
+  {
+    // The CLI's connect command runs the lab engine in process: the one sanctioned bridge.
+    files: ['src/cli/lab_runtime.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
   },
   {
     files: ['*.js', 'bin/*.mjs'],

@@ -71,7 +71,7 @@ describe('parseCliArgs', () => {
 
   it.each([
     ['no command', [], 'no command given'],
-    ['unknown command', ['connect'], 'unknown command'],
+    ['unknown command', ['teleport'], 'unknown command'],
     ['register without EMAIL', ['register'], 'register needs EMAIL'],
     ['login without LOGIN', ['login'], 'login needs LOGIN'],
     ['login with a blank LOGIN', ['login', '  '], 'login needs LOGIN'],

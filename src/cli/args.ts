@@ -13,12 +13,56 @@ export const COMMAND_NAMES = [
   'set-primary',
   'assignment',
   'public-config',
+  'connect',
   'help',
 ] as const;
 
 export type CommandName = (typeof COMMAND_NAMES)[number];
 
-type CommandFlag = 'all' | 'switch' | 'password' | 'password-stdin';
+type CommandFlag =
+  | 'all'
+  | 'switch'
+  | 'password'
+  | 'password-stdin'
+  | 'watch'
+  | 'lab-network'
+  | 'lab-script'
+  | 'kill-switch'
+  | 'protocol';
+
+const COMMAND_FLAGS: readonly CommandFlag[] = [
+  'all',
+  'switch',
+  'password',
+  'password-stdin',
+  'watch',
+  'lab-network',
+  'lab-script',
+  'kill-switch',
+  'protocol',
+];
+
+/** Placeholders of the command flags that take a value. */
+const FLAG_VALUES: Partial<Record<CommandFlag, string>> = {
+  watch: 'SECONDS',
+  'lab-network': 'PROFILE',
+  'lab-script': 'FILE',
+  'kill-switch': 'on|off',
+  protocol: 'NAME',
+};
+
+/** The protocol choices an administrator may force. */
+export const PROTOCOL_CHOICES: readonly string[] = [
+  'auto',
+  'wireguard',
+  'amneziawg',
+  'reality',
+  'xray',
+];
+
+export const DEFAULT_LAB_PROFILE = 'open';
+/** The longest wait a Node timer keeps, in whole seconds. */
+export const MAX_TIMER_SECONDS = Math.floor(0x7fffffff / 1000);
 
 interface CommandSpec {
   /** The operand's placeholder, or null when the command takes none. */
@@ -58,6 +102,13 @@ const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
     summary: 'request a connection assignment for a node id or "auto" and summarise it',
   },
   'public-config': { operand: null, flags: [], summary: 'show the public system configuration' },
+  connect: {
+    operand: 'NODE',
+    operandOptional: true,
+    flags: ['watch', 'lab-network', 'lab-script', 'kill-switch', 'protocol'],
+    summary:
+      'connect to a node id or "auto" (default) through the lab engine and print every state',
+  },
   help: { operand: 'COMMAND', operandOptional: true, flags: [], summary: 'show this help' },
 };
 
@@ -73,6 +124,11 @@ const OPTIONS = {
   switch: { type: 'boolean' },
   password: { type: 'boolean' },
   'password-stdin': { type: 'boolean' },
+  watch: { type: 'string' },
+  'lab-network': { type: 'string' },
+  'lab-script': { type: 'string' },
+  'kill-switch': { type: 'string' },
+  protocol: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -91,6 +147,26 @@ export interface SettingFlags {
   lang?: string;
 }
 
+/** What `connect` was asked to do; the defaults for every other command. */
+export interface ConnectFlags {
+  /** Seconds to stay connected; null means until interrupted. */
+  readonly watchSeconds: number | null;
+  /** A lab network profile name or JSON file. */
+  readonly labNetwork: string;
+  readonly labScript: string | null;
+  /** null leaves the stored choice alone. */
+  readonly killSwitch: boolean | null;
+  readonly protocol: string | null;
+}
+
+const NO_CONNECT_FLAGS: ConnectFlags = Object.freeze({
+  watchSeconds: null,
+  labNetwork: DEFAULT_LAB_PROFILE,
+  labScript: null,
+  killSwitch: null,
+  protocol: null,
+});
+
 /** Where a password comes from: not needed, a no-echo prompt, or the first line of standard input. */
 export type PasswordSource = 'none' | 'prompt' | 'stdin';
 
@@ -103,6 +179,7 @@ export interface CliInvocation {
   readonly isSwitch: boolean;
   readonly password: PasswordSource;
   readonly settings: SettingFlags;
+  readonly connect: ConnectFlags;
 }
 
 function isCommandName(word: string): word is CommandName {
@@ -114,7 +191,8 @@ function isOptionName(name: string): name is OptionName {
 }
 
 function flagUsage(flag: CommandFlag): string {
-  return `[--${flag}]`;
+  const value = FLAG_VALUES[flag];
+  return value === undefined ? `[--${flag}]` : `[--${flag} ${value}]`;
 }
 
 /** One line: "usage: vuzaduz login LOGIN [--password-stdin] ...". */
@@ -133,7 +211,10 @@ export function helpText(): string {
     const spec = COMMANDS[name];
     const operand =
       spec.operand === null ? '' : spec.operandOptional ? ` [${spec.operand}]` : ` ${spec.operand}`;
-    const flags = spec.flags.length > 0 ? ' ' + spec.flags.map(flagUsage).join(' ') : '';
+    // Options with values are listed in their own section below.
+    const plain = spec.flags.filter((flag) => FLAG_VALUES[flag] === undefined).map(flagUsage);
+    if (spec.flags.some((flag) => FLAG_VALUES[flag] !== undefined)) plain.push(`[${name} options]`);
+    const flags = plain.length > 0 ? ' ' + plain.join(' ') : '';
     return { left: `${name}${operand}${flags}`, right: spec.summary };
   });
   const width = Math.max(...rows.map((row) => row.left.length));
@@ -152,6 +233,15 @@ export function helpText(): string {
     '  --lang CODE             interface language: ' + supportedLanguageCodes.join(', '),
     '  --json                  one JSON object per line',
     '  --password-stdin        read the password from the first line of standard input',
+    '',
+    'Options of connect (always through the in-process lab engine and lab network):',
+    '  --watch SECONDS         stay connected this long after the tunnel is verified (default: until Ctrl-C)',
+    '  --lab-network PROFILE   lab network profile: a name or a JSON file (default open)',
+    '  --lab-script FILE       timed lab changes, JSON: [{"at": 20, "profile": "udp-blocked"},',
+    '                          {"at": 40, "set": {"type": "mobile"}}, {"at": 60, "drop": "reason"}];',
+    '                          "at" counts seconds from the first verified connection',
+    '  --kill-switch on|off    store the kill-switch choice before connecting',
+    '  --protocol NAME         administrators: force ' + PROTOCOL_CHOICES.join(', '),
     '',
     'Without control-plane settings, a running lab (.lab/runtime.json, VUZADUZ_LAB_RUNTIME) supplies them.',
   ].join('\n');
@@ -238,8 +328,8 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
     throw new UsageError('unknown command', 'help');
   }
 
-  for (const flag of ['all', 'switch', 'password', 'password-stdin'] as const) {
-    if (values[flag] === true && !spec.flags.includes(flag)) {
+  for (const flag of COMMAND_FLAGS) {
+    if (values[flag] !== undefined && !spec.flags.includes(flag)) {
       throw new UsageError(`--${flag} does not apply to ${command}`, command);
     }
   }
@@ -268,7 +358,48 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
       data: nonBlank(values.data, 'data', command),
       lang: checkedLanguage(nonBlank(values.lang, 'lang', command), command),
     },
+    connect:
+      command === 'connect'
+        ? {
+            watchSeconds: watchSeconds(values.watch),
+            labNetwork:
+              nonBlank(values['lab-network'], 'lab-network', command) ?? DEFAULT_LAB_PROFILE,
+            labScript: nonBlank(values['lab-script'], 'lab-script', command) ?? null,
+            killSwitch: killSwitchChoice(values['kill-switch']),
+            protocol: protocolChoice(values.protocol),
+          }
+        : NO_CONNECT_FLAGS,
   };
+}
+
+function watchSeconds(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const text = value.trim();
+  const seconds = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || seconds > MAX_TIMER_SECONDS) {
+    throw new UsageError(
+      `--watch must be a number of seconds from 0 to ${MAX_TIMER_SECONDS}`,
+      'connect',
+    );
+  }
+  return seconds;
+}
+
+function killSwitchChoice(value: string | undefined): boolean | null {
+  if (value === undefined) return null;
+  const text = value.trim().toLowerCase();
+  if (text === 'on') return true;
+  if (text === 'off') return false;
+  throw new UsageError('--kill-switch must be on or off', 'connect');
+}
+
+function protocolChoice(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const text = value.trim().toLowerCase();
+  if (!PROTOCOL_CHOICES.includes(text)) {
+    throw new UsageError(`--protocol must be one of ${PROTOCOL_CHOICES.join(', ')}`, 'connect');
+  }
+  return text;
 }
 
 function invocation(command: CommandName, operand: string | null, json: boolean): CliInvocation {
@@ -280,5 +411,6 @@ function invocation(command: CommandName, operand: string | null, json: boolean)
     isSwitch: false,
     password: 'none',
     settings: {},
+    connect: NO_CONNECT_FLAGS,
   };
 }

@@ -2,7 +2,9 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { userMessage } from '../foundation/errors';
 import { AppI18n } from '../l10n/app_i18n';
+import { RoutingPreferences } from '../models/routing_preferences';
 import { createNodePlatform } from '../platform/node/node_platform';
+import type { NodePlatform } from '../platform/node/node_platform';
 import { ApiService } from '../services/api/api_service';
 import { TlsSecurityPolicy } from '../services/api/tls_security_policy';
 import { isServerUnreachableError } from '../services/api/unreachability';
@@ -10,18 +12,21 @@ import { helpText, parseCliArgs, usageLine } from './args';
 import type { CliInvocation, CommandName } from './args';
 import { CliError, ControlPlaneUnreachable, PromptCancelled, UsageError } from './cli_errors';
 import { assignmentCommand } from './commands/assignment';
+import { connectCommand, prepareConnect } from './commands/connect';
+import type { InterruptHook } from './commands/connect';
 import { loginCommand, logoutCommand, registerCommand, sessionCommand } from './commands/account';
 import { devicesCommand, revokeCommand, setPrimaryCommand } from './commands/devices';
 import { nodesCommand } from './commands/nodes';
 import { publicConfigCommand } from './commands/public_config';
-import type { CliIo, Command } from './context';
+import type { CliIo, Command, CommandContext, CommandResult } from './context';
 import { unreachableText } from './context';
+import { LabRuntime } from './lab_runtime';
 import { writeOutput } from './output';
 import { resolveCliSettings } from './settings';
 
 export type { CliIo } from './context';
 
-const COMMANDS: Readonly<Record<Exclude<CommandName, 'help'>, Command>> = {
+const COMMANDS: Readonly<Record<Exclude<CommandName, 'help' | 'connect'>, Command>> = {
   register: registerCommand,
   login: loginCommand,
   logout: logoutCommand,
@@ -66,8 +71,17 @@ function help(invocation: CliInvocation, io: CliIo): number {
   return 0;
 }
 
+export interface RunOptions {
+  /** How `connect` hears of an interrupt; SIGINT and SIGTERM when absent. */
+  readonly onInterrupt?: InterruptHook;
+}
+
 /** Runs one command line (the arguments after the program name); resolves to the exit status. */
-export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+export async function runCli(
+  argv: readonly string[],
+  io: CliIo,
+  options: RunOptions = {},
+): Promise<number> {
   let invocation: CliInvocation;
   try {
     invocation = parseCliArgs(argv);
@@ -75,25 +89,50 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     return reportFailure(error, io, null);
   }
   if (invocation.command === 'help') return help(invocation, io);
-  const command = COMMANDS[invocation.command];
 
   let api: ApiService | null = null;
+  let lab: LabRuntime | null = null;
   try {
     const settings = await resolveCliSettings(invocation.settings, io.env, io.cwd);
+    const name = invocation.command;
+    let run: (context: CommandContext, platform: NodePlatform) => Promise<CommandResult>;
+    if (name === 'connect') {
+      const plan = await prepareConnect(invocation, io.cwd);
+      // There is no tunnel engine on this machine: connect runs the lab's, on the lab network.
+      const started = await LabRuntime.start({
+        profile: plan.profile,
+        buildSettings: settings.buildSettings,
+        controlCaPem: settings.extraCaPem,
+      });
+      lab = started;
+      run = (context, platform) =>
+        connectCommand({
+          ...context,
+          platform,
+          lab: started,
+          plan,
+          onInterrupt: options.onInterrupt,
+        });
+    } else {
+      const command = COMMANDS[name];
+      run = (context) => command(context);
+    }
     const platform = createNodePlatform({
       dataDir: settings.dataDir,
       extraCaPem: settings.extraCaPem,
       onLaunchUrl: (url) => line(io, url),
+      ...lab?.platformOptions(),
     });
     // Every run starts from the state of a fresh process, also when tests run several in one.
     AppI18n.resetForTesting();
     TlsSecurityPolicy.resetForTesting();
+    RoutingPreferences.resetMemoryCacheForTesting();
     AppI18n.bindPlatform(platform);
     await AppI18n.instance.init();
     if (settings.language !== undefined) await AppI18n.instance.setLanguage(settings.language);
 
     api = new ApiService(platform, settings.buildSettings);
-    const result = await command({ api, invocation, settings, io });
+    const result = await run({ api, invocation, settings, io }, platform);
     writeOutput(result, invocation.json, io.stdout);
     if (result.notice !== undefined) line(io, result.notice);
     return result.exitCode ?? 0;
@@ -102,6 +141,9 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   } finally {
     // Keep-alive sockets would hold the process open.
     api?.httpClient.close();
+    await lab
+      ?.close()
+      .catch((error: unknown) => line(io, `vuzaduz: lab shutdown: ${userMessage(error)}`));
   }
 }
 

@@ -198,3 +198,87 @@ export function publicConfigOutput(config: JsonObject): CommandOutput {
     ),
   };
 }
+
+// ---------- Connection ----------
+
+/** The snapshot fields `connect` prints; a `VpnUnifiedState` provides them. */
+export interface ConnectionStateView {
+  readonly phase: { readonly name: string };
+  readonly activeNode: { readonly id: string; readonly name: string } | null;
+  readonly activeProtocol: string;
+  readonly exitIp: string;
+  readonly lastRttMs: number;
+  readonly killSwitchHeld: boolean;
+  readonly osVpnActive: boolean;
+  readonly message: string;
+}
+
+export function connectionStateRecord(state: ConnectionStateView): JsonObject {
+  return {
+    phase: state.phase.name,
+    activeNode:
+      state.activeNode === null ? null : { id: state.activeNode.id, name: state.activeNode.name },
+    activeProtocol: state.activeProtocol,
+    exitIp: state.exitIp,
+    lastRttMs: state.lastRttMs,
+    killSwitchHeld: state.killSwitchHeld,
+    osVpnActive: state.osVpnActive,
+    message: state.message,
+  };
+}
+
+/** "connected | nl-ams-1 (Netherlands) | wireguard | 198.51.100.11 | 31 ms | PROTECTED (31 ms)" */
+export function connectionStateLine(state: ConnectionStateView): string {
+  const orDash = (value: string): string => (value.trim() === '' ? '—' : value);
+  const node = state.activeNode;
+  return [
+    state.phase.name,
+    node === null ? '—' : node.name === '' ? node.id : `${node.id} (${node.name})`,
+    orDash(state.activeProtocol),
+    orDash(state.exitIp),
+    state.lastRttMs > 0 ? `${state.lastRttMs} ms` : '—',
+    orDash(state.message),
+  ].join(' | ');
+}
+
+/** The leak ledger's figures at the end of a connect run. */
+export interface ConnectSummary {
+  /** A live connection was published at least once. */
+  readonly verified: boolean;
+  readonly finalPhase: string;
+  readonly leakedPackets: number;
+  readonly sentPackets: number;
+  /** Leaked from the first verified connection to the end of the watch; null when never verified. */
+  readonly leakedWhileConnected: number | null;
+  readonly byState: Readonly<Record<string, number>>;
+}
+
+export function connectSummaryOutput(summary: ConnectSummary): CommandOutput {
+  const whileConnected =
+    summary.leakedWhileConnected === null
+      ? ''
+      : tr(
+          `, после подключения ${summary.leakedWhileConnected}`,
+          `, ${summary.leakedWhileConnected} after connecting`,
+        );
+  return {
+    records: [
+      {
+        summary: {
+          verified: summary.verified,
+          finalPhase: summary.finalPhase,
+          leakedPackets: summary.leakedPackets,
+          sentPackets: summary.sentPackets,
+          leakedWhileConnected: summary.leakedWhileConnected,
+          byState: { ...summary.byState },
+        },
+      },
+    ],
+    lines: [
+      tr(
+        `Итог: соединение ${summary.verified ? 'подтверждено' : 'не подтверждено'}; утекло пакетов ${summary.leakedPackets} из ${summary.sentPackets}${whileConnected}`,
+        `Summary: connection ${summary.verified ? 'verified' : 'not verified'}; leaked packets ${summary.leakedPackets} of ${summary.sentPackets}${whileConnected}`,
+      ),
+    ],
+  };
+}
