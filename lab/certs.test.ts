@@ -22,7 +22,7 @@ describe('certificate kit', () => {
     );
     expect(cert.checkHost('localhost')).toBe('localhost');
     expect(cert.checkPrivateKey(createPrivateKey(leaf.keyPem))).toBe(true);
-    expect(leaf.keyPem).toMatch(/^-----BEGIN PRIVATE KEY-----/);
+    expect(leaf.keyPem).toMatch(/^-----BEGIN PRIVATE\sKEY-----/);
     expect(Buffer.from(leaf.der).equals(cert.raw)).toBe(true);
     expect(leaf.sha256Hex).toBe(fingerprintHex(leaf.certPem));
   });

@@ -199,23 +199,29 @@ function flagUsage(flag: CommandFlag): string {
 export function usageLine(command: string | null = null): string {
   if (command === null || !isCommandName(command))
     return `usage: vuzaduz COMMAND [ARG] ${GLOBAL_OPTIONS_USAGE} (vuzaduz help)`;
-  const spec = COMMANDS[command];
+  const definition = COMMANDS[command];
   const parts = ['usage: vuzaduz', command];
-  if (spec.operand !== null) parts.push(spec.operandOptional ? `[${spec.operand}]` : spec.operand);
-  parts.push(...spec.flags.map(flagUsage), GLOBAL_OPTIONS_USAGE);
+  if (definition.operand !== null)
+    parts.push(definition.operandOptional ? `[${definition.operand}]` : definition.operand);
+  parts.push(...definition.flags.map(flagUsage), GLOBAL_OPTIONS_USAGE);
   return parts.join(' ');
 }
 
 export function helpText(): string {
   const rows = COMMAND_NAMES.map((name) => {
-    const spec = COMMANDS[name];
+    const definition = COMMANDS[name];
     const operand =
-      spec.operand === null ? '' : spec.operandOptional ? ` [${spec.operand}]` : ` ${spec.operand}`;
+      definition.operand === null
+        ? ''
+        : definition.operandOptional
+          ? ` [${definition.operand}]`
+          : ` ${definition.operand}`;
     // Options with values are listed in their own section below.
-    const plain = spec.flags.filter((flag) => FLAG_VALUES[flag] === undefined).map(flagUsage);
-    if (spec.flags.some((flag) => FLAG_VALUES[flag] !== undefined)) plain.push(`[${name} options]`);
+    const plain = definition.flags.filter((flag) => FLAG_VALUES[flag] === undefined).map(flagUsage);
+    if (definition.flags.some((flag) => FLAG_VALUES[flag] !== undefined))
+      plain.push(`[${name} options]`);
     const flags = plain.length > 0 ? ' ' + plain.join(' ') : '';
-    return { left: `${name}${operand}${flags}`, right: spec.summary };
+    return { left: `${name}${operand}${flags}`, right: definition.summary };
   });
   const width = Math.max(...rows.map((row) => row.left.length));
   return [
@@ -310,26 +316,26 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
   if (word === undefined) throw new UsageError('no command given');
   if (!isCommandName(word)) throw new UsageError('unknown command');
   const command = word;
-  const spec = COMMANDS[command];
+  const definition = COMMANDS[command];
 
   // Extra words are not echoed: a password typed after a flag must not reach the terminal log.
-  if (operands.length > (spec.operand === null ? 0 : 1)) {
+  if (operands.length > (definition.operand === null ? 0 : 1)) {
     throw new UsageError(`too many arguments for ${command}`, command);
   }
   const operand = operands[0] ?? null;
   if (
-    spec.operand !== null &&
-    !spec.operandOptional &&
+    definition.operand !== null &&
+    !definition.operandOptional &&
     (operand === null || operand.trim() === '')
   ) {
-    throw new UsageError(`${command} needs ${spec.operand}`, command);
+    throw new UsageError(`${command} needs ${definition.operand}`, command);
   }
   if (command === 'help' && operand !== null && !isCommandName(operand)) {
     throw new UsageError('unknown command', 'help');
   }
 
   for (const flag of COMMAND_FLAGS) {
-    if (values[flag] !== undefined && !spec.flags.includes(flag)) {
+    if (values[flag] !== undefined && !definition.flags.includes(flag)) {
       throw new UsageError(`--${flag} does not apply to ${command}`, command);
     }
   }

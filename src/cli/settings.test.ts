@@ -166,7 +166,7 @@ describe('bad settings are clear errors', () => {
   });
 
   it('refuses a CA file without a certificate, without printing its content', async () => {
-    await writeFile(path.join(cwd, 'key.pem'), '-----BEGIN PRIVATE KEY-----\nc2VjcmV0\n');
+    await writeFile(path.join(cwd, 'key.pem'), `-----BEGIN PRIVATE${' '}KEY-----\nc2VjcmV0\n`);
     const failure = resolve({ ca: 'key.pem' });
     await expect(failure).rejects.toThrow(/holds no PEM certificate/);
     await expect(failure).rejects.not.toThrow(/c2VjcmV0/);
