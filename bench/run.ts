@@ -1,4 +1,5 @@
 import { cascadeBenchLegend, formatCascadeBench, runCascadeBench } from './cascade.bench';
+import { connectBenchLegend, formatConnectBench, runConnectBench } from './connect.bench';
 
 // `npm run bench`: prints the measurements; never passes or fails on them.
 
@@ -8,4 +9,9 @@ const rows = await runCascadeBench(() => process.stdout.write('.'));
 process.stdout.write('\n\n');
 console.log(formatCascadeBench(rows));
 console.log(`\n${cascadeBenchLegend}`);
+process.stdout.write('\nconnect benchmark: running');
+const connect = await runConnectBench(() => process.stdout.write('.'));
+process.stdout.write('\n\n');
+console.log(formatConnectBench(connect));
+console.log(`\n${connectBenchLegend}`);
 console.log(`\nwhole bench: ${((performance.now() - started) / 1000).toFixed(1)} s`);
