@@ -4,7 +4,8 @@ import { EVALUATION_INTERVAL_MS } from '../src/services/connection/health_recove
 import { startLabConnection } from '../tests/integration/support/lab_connection';
 
 // The connect road on the open lab network: wall time, the part spent waiting on the lab
-// (the same calls made directly), the client's own CPU, and the memory of a long session.
+// (inside the awaited lab-facing calls of the same connect), the client's own CPU, and the
+// memory of a long session.
 
 const RUNS = 5;
 const EVALUATIONS_PER_HOUR = Math.round(3_600_000 / EVALUATION_INTERVAL_MS);
@@ -13,7 +14,7 @@ export interface ConnectBenchResult {
   readonly runs: number;
   readonly connectMedianMs: number;
   readonly floorMedianMs: number;
-  /** CPU of the whole connect minus CPU of the direct calls, per connect. */
+  /** CPU of the whole connect minus CPU spent inside the lab-facing calls, per connect. */
   readonly clientCpuMs: number;
   readonly connectCpuMs: number;
   readonly floorCpuMs: number;
@@ -31,38 +32,76 @@ function cpuMs(usage: NodeJS.CpuUsage): number {
   return (usage.user + usage.system) / 1000;
 }
 
+/**
+ * Times the awaited lab-facing calls the state machine makes (outermost calls only, so a call
+ * made inside another one is not counted twice): that wall time is the floor of the connect.
+ */
+class LabWaitMeter {
+  wallMs = 0;
+  cpuMs = 0;
+  private _depth = 0;
+
+  wrap<T extends object>(target: T, methods: readonly (keyof T & string)[]): void {
+    for (const name of methods) {
+      const original = target[name] as unknown as (...args: unknown[]) => Promise<unknown>;
+      const bound = original.bind(target);
+      (target as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        if (this._depth > 0) return bound(...args);
+        this._depth += 1;
+        const cpu = process.cpuUsage();
+        const t = performance.now();
+        try {
+          return await bound(...args);
+        } finally {
+          this.wallMs += performance.now() - t;
+          this.cpuMs += cpuMs(process.cpuUsage(cpu));
+          this._depth -= 1;
+        }
+      };
+    }
+  }
+
+  reset(): void {
+    this.wallMs = 0;
+    this.cpuMs = 0;
+  }
+}
+
 export async function runConnectBench(onProgress: () => void): Promise<ConnectBenchResult> {
   const conn = await startLabConnection({ profile: 'open', language: 'en', startDelayMs: 15 });
   try {
     const { lab, fsm, coordinator } = conn;
     const node = await conn.node(labNodes[0].id);
+    const meter = new LabWaitMeter();
+    meter.wrap(lab.api, [
+      'ensureAuthenticatedSession',
+      'detectPreVpnPublicIp',
+      'requestAssignment',
+    ]);
+    meter.wrap(lab.channel, [
+      'syncPersistentKillSwitch',
+      'prepareVpnPermission',
+      'enableKillSwitchVerified',
+      'startAndVerifyCascade',
+    ]);
     const connectMs: number[] = [];
     const floorMs: number[] = [];
     let connectCpu = 0;
     let floorCpu = 0;
 
     for (let i = 0; i < RUNS; i += 1) {
+      meter.reset();
       const cpu0 = process.cpuUsage();
       const t0 = performance.now();
       await fsm.connect(node);
       connectMs.push(performance.now() - t0);
       connectCpu += cpuMs(process.cpuUsage(cpu0));
+      floorMs.push(meter.wallMs);
+      floorCpu += meter.cpuMs;
       if (fsm.state.phase !== VpnLifecyclePhase.connected) {
         throw new Error(`connect ended in ${fsm.state.phase.name}: ${fsm.state.message}`);
       }
       await fsm.disconnect();
-
-      // The floor: the same lab round trips, made directly without the state machine.
-      const prefs = await lab.preferences();
-      const cpu1 = process.cpuUsage();
-      const t1 = performance.now();
-      await lab.api.ensureAuthenticatedSession();
-      const preVpnIp = await lab.api.detectPreVpnPublicIp();
-      const assignment = await lab.api.requestAssignment(node, { isSwitch: false });
-      await lab.channel.startAndVerifyCascade(assignment.config, () => {}, preVpnIp, prefs);
-      floorMs.push(performance.now() - t1);
-      floorCpu += cpuMs(process.cpuUsage(cpu1));
-      await lab.channel.stopTunnelVerified(false, prefs);
       onProgress();
     }
 
@@ -100,8 +139,8 @@ export function formatConnectBench(r: ConnectBenchResult): string {
     ['waiting on the lab (floor), median', `${r.floorMedianMs.toFixed(1)} ms`],
     ['client overhead over the floor', `${(r.connectMedianMs - r.floorMedianMs).toFixed(1)} ms`],
     ['CPU per connect (whole process)', `${r.connectCpuMs.toFixed(1)} ms`],
-    ['CPU per floor run (whole process)', `${r.floorCpuMs.toFixed(1)} ms`],
-    ["client's own CPU (connect − floor)", `${r.clientCpuMs.toFixed(1)} ms`],
+    ['CPU inside the lab-facing calls', `${r.floorCpuMs.toFixed(1)} ms`],
+    ["state machine's own CPU (outside them)", `${r.clientCpuMs.toFixed(1)} ms`],
     ['evaluations per simulated hour', String(r.evaluations)],
     ['round-trip samples added per hour', String(r.rttSamplesPerHour)],
     [
@@ -114,7 +153,9 @@ export function formatConnectBench(r: ConnectBenchResult): string {
 }
 
 export const connectBenchLegend =
-  `${RUNS} connects on the "open" profile. The floor makes the connect's lab calls directly ` +
-  '(session check, pre-VPN address, assignment request and poll, engine start and probe). CPU is ' +
-  'process.cpuUsage() of the whole process, lab included; the client share is the connect minus ' +
-  'the floor. The heap delta is without a forced collection, so it is an upper bound.';
+  `${RUNS} connects on the "open" profile. The floor is the wall time the same connect spent ` +
+  'inside its awaited lab-facing calls (session check, pre-VPN address, assignment request and ' +
+  'poll, permission, kill switch, cascade with engine start and probe). CPU is process.cpuUsage() ' +
+  'of the whole process, lab included; the CPU inside those calls also holds client work (request ' +
+  'signing, envelope decryption, documents), so the state machine figure is a lower bound of the ' +
+  "client's CPU. The heap delta is without a forced collection, so it is an upper bound.";
