@@ -1,90 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { jsonLines, startLabProcess, type CliRun, type LabProcess } from './support/cli_processes';
 
 // The CLI and the lab as a user runs them: separate processes, real TLS on loopback.
-const root = path.resolve(import.meta.dirname, '../..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-let lab: ChildProcess;
-let work: string;
-let runtimeFile: string;
-
-interface CliRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+let lab: LabProcess;
 
 function runCli(args: string[], stdin = ''): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'bin', 'vuzaduz.mjs'), ...args], {
-      cwd: work,
-      env: {
-        ...process.env,
-        VUZADUZ_LAB_RUNTIME: runtimeFile,
-        VUZADUZ_DATA_DIR: path.join(work, 'client'),
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(stdin);
-  });
-}
-
-function jsonLines(text: string): Record<string, unknown>[] {
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  return lab.runCli(args, { stdin });
 }
 
 beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), 'vuzaduz-cli-'));
-  const dataDir = path.join(work, 'lab');
-  runtimeFile = path.join(dataDir, 'runtime.json');
-  lab = spawn(
-    tsx,
-    [
-      'lab/control-plane/main.ts',
-      '--data',
-      dataDir,
-      '--port',
-      '0',
-      '--fallback-port',
-      '0',
-      '--admin-port',
-      '0',
-    ],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: lab.stdout! });
-    lines.once('line', resolve);
-    lab.once('exit', (code) => reject(new Error(`lab exited with ${code}`)));
-  });
-  const announced = JSON.parse(firstLine) as { primaryOrigin: string; pinnedCertSha256Hex: string };
-  expect(announced.primaryOrigin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-  expect(announced.pinnedCertSha256Hex).toMatch(/^[0-9a-f]{64}$/);
+  lab = await startLabProcess('vuzaduz-cli-');
+  expect(lab.announced['primaryOrigin']).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  expect(lab.announced['pinnedCertSha256Hex']).toMatch(/^[0-9a-f]{64}$/);
 }, 60_000);
 
-afterAll(async () => {
-  if (lab.exitCode === null) {
-    const exited = new Promise((resolve) => lab.once('exit', resolve));
-    lab.kill('SIGTERM');
-    await exited;
-  }
-  await rm(work, { recursive: true, force: true });
-});
+afterAll(() => lab.stop());
 
 describe('vuzaduz CLI against the lab control plane', () => {
   const password = 'correct horse battery';

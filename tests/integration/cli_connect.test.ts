@@ -1,70 +1,29 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  jsonLines,
+  startLabProcess,
+  type CliRun,
+  type CliRunOptions,
+  type LabProcess,
+} from './support/cli_processes';
 
 // `vuzaduz connect` as a user runs it: the lab control plane in its own process, the CLI with
 // the lab network and the lab engine inside, real TLS on loopback.
-const root = path.resolve(import.meta.dirname, '../..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ADMIN_EMAIL = 'connect-admin@example.com';
 const PASSWORD = 'correct horse battery';
 
-let lab: ChildProcess;
+let lab: LabProcess;
 let work: string;
 let runtimeFile: string;
 let leastLoaded: { id: string; name: string };
 
-interface CliRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-interface CliOptions {
-  stdin?: string;
-  client?: string;
-  /** Sends SIGTERM once a line of standard output matches. */
-  terminateOn?: RegExp;
-}
-
-function runCli(args: string[], options: CliOptions = {}): Promise<CliRun> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(root, 'bin', 'vuzaduz.mjs'), ...args], {
-      cwd: work,
-      env: {
-        ...process.env,
-        VUZADUZ_LAB_RUNTIME: runtimeFile,
-        VUZADUZ_DATA_DIR: path.join(work, options.client ?? 'client'),
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    let terminated = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (!terminated && options.terminateOn?.test(stdout)) {
-        terminated = true;
-        child.kill('SIGTERM');
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(options.stdin ?? '');
-  });
+function runCli(args: string[], options: CliRunOptions = {}): Promise<CliRun> {
+  return lab.runCli(args, options);
 }
 
 type Line = Record<string, unknown>;
-
-function jsonLines(text: string): Line[] {
-  return text
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as Line);
-}
 
 const snapshots = (lines: Line[]): Line[] => lines.filter((line) => 'phase' in line);
 const phases = (lines: Line[]): unknown[] => snapshots(lines).map((line) => line['phase']);
@@ -88,35 +47,10 @@ async function adminGet(route: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  work = await mkdtemp(path.join(tmpdir(), 'vuzaduz-connect-'));
-  const dataDir = path.join(work, 'lab');
-  runtimeFile = path.join(dataDir, 'runtime.json');
-  lab = spawn(
-    tsx,
-    [
-      'lab/control-plane/main.ts',
-      '--data',
-      dataDir,
-      '--port',
-      '0',
-      '--fallback-port',
-      '0',
-      '--admin-port',
-      '0',
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, VUZADUZ_LAB_ADMINS: ADMIN_EMAIL },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: lab.stdout! });
-    lines.once('line', resolve);
-    lab.once('exit', (code) => reject(new Error(`lab exited with ${code}`)));
-  });
-  const announced = JSON.parse(firstLine) as { primaryOrigin: string };
-  expect(announced.primaryOrigin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  lab = await startLabProcess('vuzaduz-connect-', { VUZADUZ_LAB_ADMINS: ADMIN_EMAIL });
+  work = lab.work;
+  runtimeFile = lab.runtimeFile;
+  expect(lab.announced['primaryOrigin']).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
 
   const register = await runCli(['register', 'connect-user@example.com', '--password-stdin'], {
     stdin: `${PASSWORD}\n`,
@@ -129,14 +63,7 @@ beforeAll(async () => {
   leastLoaded = { id: String(fewest?.['id']), name: String(fewest?.['name']) };
 }, 60_000);
 
-afterAll(async () => {
-  if (lab.exitCode === null) {
-    const exited = new Promise((resolve) => lab.once('exit', resolve));
-    lab.kill('SIGTERM');
-    await exited;
-  }
-  await rm(work, { recursive: true, force: true });
-});
+afterAll(() => lab.stop());
 
 describe('vuzaduz connect through the lab engine', () => {
   it.each([
