@@ -9,9 +9,9 @@ import {
   SocketException,
   TimeoutException,
 } from '../../foundation/errors';
-import { ManualEventChannel, ScriptedMethodChannel } from '../../platform/fakes/fake_channels';
 import { FakeHttp, reply } from '../../platform/fakes/fake_http';
-import { MemoryPreferencesStore, MemorySecureStore } from '../../platform/fakes/memory_stores';
+import { fakePlatform } from '../../platform/fakes/fake_platform';
+import { MemorySecureStore } from '../../platform/fakes/memory_stores';
 import type { HttpClientFactory, Platform } from '../../platform/ports';
 import { ApiException } from './api_exception';
 import { ApiService } from './api_service';
@@ -34,34 +34,8 @@ const settings: BuildSettings = {
   pinnedCertSha256Hex: primaryPin,
 };
 
-function unavailable(): Promise<never> {
-  return Promise.reject(new Error('not available in this test'));
-}
-
 function makePlatform(http: HttpClientFactory, secureStore: MemorySecureStore): Platform {
-  return {
-    http,
-    tcp: { connect: unavailable },
-    dns: { lookupIPv4: unavailable },
-    secureStore,
-    preferences: new MemoryPreferencesStore(),
-    files: {
-      openWrite: unavailable,
-      exists: unavailable,
-      length: unavailable,
-      delete: unavailable,
-    },
-    deviceInfo: {
-      localeName: () => 'en-US',
-      hostName: () => Promise.resolve('pixel-test'),
-      operatingSystemVersion: () => Promise.resolve('Android 14'),
-    },
-    urlLauncher: { launch: unavailable },
-    clipboard: { setText: unavailable },
-    lifecycle: { onResume: () => () => undefined },
-    methodChannel: (name) => new ScriptedMethodChannel(name),
-    eventChannel: (name) => new ManualEventChannel(name),
-  };
+  return fakePlatform({ http, secureStore });
 }
 
 interface Setup {

@@ -1,10 +1,10 @@
 import { defaultBuildSettings } from '../../config/build_settings';
 import type { BuildSettings } from '../../config/build_settings';
 import { base64UrlEncode, utf8Encode } from '../../foundation/bytes';
-import { ManualEventChannel, ScriptedMethodChannel } from '../../platform/fakes/fake_channels';
+import { ScriptedMethodChannel } from '../../platform/fakes/fake_channels';
+import { fakePlatform } from '../../platform/fakes/fake_platform';
 import { FakeHttp } from '../../platform/fakes/fake_http';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../platform/fakes/memory_stores';
-import type { Platform } from '../../platform/ports';
 import { ApiService } from './api_service';
 
 // Test support for the control-plane client: an ApiService on fakes, and signed-in states.
@@ -22,10 +22,6 @@ export const testSettings: BuildSettings = {
   configuredFallbackOriginList: FALLBACK,
   publicIpEchoUrl: 'https://echo.example.net/ip',
 };
-
-function unavailable(): Promise<never> {
-  return Promise.reject(new Error('not available in this test'));
-}
 
 export interface Kit {
   readonly http: FakeHttp;
@@ -47,29 +43,13 @@ export function makeKit(options: KitOptions = {}): Kit {
   const store = new MemorySecureStore(options.stored ?? {});
   const preferences = new MemoryPreferencesStore(options.preferences ?? {});
   const engine = new ScriptedMethodChannel();
-  const platform: Platform = {
+  const platform = fakePlatform({
     http: http.factory,
-    tcp: { connect: unavailable },
-    dns: { lookupIPv4: unavailable },
     secureStore: store,
     preferences,
-    files: {
-      openWrite: unavailable,
-      exists: unavailable,
-      length: unavailable,
-      delete: unavailable,
-    },
-    deviceInfo: {
-      localeName: () => 'en-US',
-      hostName: () => Promise.resolve('pixel-test'),
-      operatingSystemVersion: () => Promise.resolve('Android 14'),
-    },
-    urlLauncher: { launch: unavailable },
-    clipboard: { setText: unavailable },
-    lifecycle: { onResume: () => () => undefined },
     methodChannel: () => engine,
-    eventChannel: (name) => new ManualEventChannel(name),
-  };
+  });
+
   const api = new ApiService(platform, { ...testSettings, ...options.settings });
   return { http, store, preferences, engine, api };
 }
