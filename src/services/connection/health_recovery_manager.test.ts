@@ -9,7 +9,9 @@ import type { ApiService } from '../api/api_service';
 import type { NodeQualitySample } from '../api/reports';
 import type { ProbeOptions } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
-import { HealthAndRecoveryCoordinator } from './health_recovery_manager';
+import type { CascadeResult } from '../engine/cascade';
+import { EVALUATION_INTERVAL_MS, HealthAndRecoveryCoordinator } from './health_recovery_manager';
+import { Deferred, makeRig, phases, verified } from './vpn_fsm_test_kit';
 import type { VpnConnectionFsm } from './vpn_fsm';
 import type {
   CoordinatorApi,
@@ -95,6 +97,7 @@ class FakeFsm extends ChangeNotifier implements CoordinatorFsm {
   state: VpnUnifiedState = VpnUnifiedState.initial;
   externalDiagnosticRunning = false;
   hasActiveConfig = true;
+  localReconnectRunning = false;
   onNetworkOrWake: ((networkType: string) => void) | null = null;
   readonly calls: string[] = [];
   readonly orders: (readonly string[] | null)[] = [];
@@ -225,6 +228,47 @@ describe('when an evaluation runs', () => {
     // The post-recovery probe is the only one added.
     expect(engine.probeOptions.length).toBe(probesBefore + 1);
   });
+
+  it.each([
+    ['already runs', true],
+    ['begins while the probe is out', false],
+  ])(
+    'a local reconnect that %s is left alone: nothing recorded, nothing recovered',
+    async (_name, runningBefore) => {
+      const c = startLive(nodeA, 'whitelist');
+      engine.networkType = 'mobile';
+      await evaluate(c);
+      const healthy = c.lastSnapshot;
+
+      // The phone moves to Wi-Fi while the tunnel is being replaced.
+      engine.networkType = 'wifi';
+      engine.native = { osVpnActive: false, tunFdValid: false, mode: '' };
+      engine.probe = { ...failedProbe };
+      fsm.localReconnectRunning = runningBefore;
+      const probe = engine.probeDetailed.bind(engine);
+      engine.probeDetailed = (preVpnIp, options) => {
+        fsm.localReconnectRunning = true;
+        return probe(preVpnIp, options);
+      };
+      const asked = engine.calls.length;
+      await evaluate(c);
+      expect(engine.calls.slice(asked)).toEqual(
+        runningBefore ? [] : ['networkType', 'state', 'probe:'],
+      );
+      expect(c.lastSnapshot).toBe(healthy);
+      expect(fsm.calls).toEqual([]);
+
+      // Once it has finished, the next evaluation judges the tunnel it left, and sees the move.
+      fsm.localReconnectRunning = false;
+      engine.probeDetailed = probe;
+      await evaluate(c);
+      expect(c.lastSnapshot?.isUnhealthy).toBe(true);
+      expect(fsm.calls).toEqual(['localReconnect', 'connect:a']);
+      const forced = engine.probeOptions.map((options) => options.forceFresh);
+      // The last probe is the ladder's own check after its reconnect.
+      expect(forced).toEqual(runningBefore ? [false, true, false] : [false, true, true, false]);
+    },
+  );
 
   it('a second call while one evaluation runs is dropped', async () => {
     const c = startLive();
@@ -714,6 +758,50 @@ describe('silent upgrade', () => {
       [target === 'wifi' ? 'wifi' : 'mobile', 10],
     ]);
     expect(fsm.calls).toEqual([]);
+  });
+
+  it('an evaluation that falls inside it starts no recovery: no new connection, no connect phases', async () => {
+    const rig = makeRig();
+    rig.engine.cascade = [verified('whitelist', { rttMs: 300 })];
+    await rig.fsm.connect(nodeA);
+    rig.log.length = 0;
+    rig.published.length = 0;
+    const c = new HealthAndRecoveryCoordinator(api, engine, rig.fsm, rig.store, {
+      random: () => 0,
+      now: () => clock,
+    });
+    coordinator = c;
+    engine.networkType = 'mobile';
+    await evaluate(c);
+
+    const replacement = new Deferred<CascadeResult>();
+    rig.engine.cascade = [replacement, verified()];
+    engine.networkType = 'wifi';
+    clock += 10_000;
+    await evaluate(c);
+    expect(rig.log).toEqual(['cascade:as-a']);
+    const healthy = c.lastSnapshot;
+
+    // The old tunnel is gone and the new one not up yet when the periodic evaluation comes.
+    engine.native = { osVpnActive: false, tunFdValid: false, mode: '' };
+    engine.probe = { ...failedProbe };
+    const asked = engine.calls.length;
+    await vi.advanceTimersByTimeAsync(EVALUATION_INTERVAL_MS);
+    expect(engine.calls.length).toBe(asked);
+    expect(c.lastSnapshot).toBe(healthy);
+
+    engine.native = { osVpnActive: true, tunFdValid: true, mode: 'xray' };
+    engine.probe = { ...goodProbe };
+    replacement.resolve(verified('reality', { rttMs: 60 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rig.log).toEqual(['cascade:as-a']);
+    expect(phases(rig.published)).toEqual(['connected']);
+    expect(rig.fsm.state).toMatchObject({ activeProtocol: 'reality', lastRttMs: 60 });
+
+    await vi.advanceTimersByTimeAsync(EVALUATION_INTERVAL_MS);
+    expect(c.lastSnapshot).not.toBe(healthy);
+    expect(c.lastSnapshot?.isUnhealthy).toBe(false);
+    expect(rig.log).toEqual(['cascade:as-a']);
   });
 
   it('xray counts as a whitelist route, and no network change means no upgrade', async () => {

@@ -55,6 +55,7 @@ export interface CoordinatorFsm {
   readonly state: CoordinatorState;
   readonly externalDiagnosticRunning: boolean;
   readonly hasActiveConfig: boolean;
+  readonly localReconnectRunning: boolean;
   onNetworkOrWake: ((networkType: string) => void) | null;
   addListener(listener: Listener): void;
   removeListener(listener: Listener): void;
@@ -138,7 +139,11 @@ export class HealthAndRecoveryCoordinator extends ChangeNotifier {
     return this._lastSnapshot;
   }
 
-  /** Evaluates the tunnel once; does nothing unless the connection is live and idle. Never rejects. */
+  /**
+   * Evaluates the tunnel once; does nothing unless the connection is live and idle. A running
+   * local reconnect (a silent upgrade shows no busy phase) counts as not idle: its outcome is
+   * judged by the next tick. Never rejects.
+   */
   async evaluateNow(forceFresh = false): Promise<void> {
     const seen = this._fsm.state;
     if (
@@ -147,7 +152,8 @@ export class HealthAndRecoveryCoordinator extends ChangeNotifier {
       seen.isBusy ||
       this._fsm.externalDiagnosticRunning ||
       this._recovering ||
-      this._evaluating
+      this._evaluating ||
+      this._fsm.localReconnectRunning
     ) {
       return;
     }
@@ -221,6 +227,12 @@ export class HealthAndRecoveryCoordinator extends ChangeNotifier {
     const probe = await this._engine.probeDetailed('', {
       forceFresh: forceFresh || networkChanged || networkRestored,
     });
+    // A tunnel being replaced by a local reconnect says nothing about the connection's health;
+    // the next evaluation still sees a network move.
+    if (this._fsm.localReconnectRunning) {
+      this._lastNetworkType = previous;
+      return;
+    }
     const rttMs = Math.trunc(probe.rttMs);
     const nowSec = Math.floor(this._now() / 1000);
 

@@ -141,6 +141,11 @@ export class VpnConnectionFsm extends ChangeNotifier {
     return this._activeConfig !== null;
   }
 
+  /** True while a local reconnect runs, a silent upgrade included (which shows no busy phase). */
+  get localReconnectRunning(): boolean {
+    return this._localReconnect !== null;
+  }
+
   setExternalDiagnosticRunning(running: boolean): void {
     this._externalDiagnosticRunning = running;
     this.notifyListeners();
@@ -460,6 +465,10 @@ export class VpnConnectionFsm extends ChangeNotifier {
   }
 
   private _ingest(event: EngineEvent, fallbackNode: VpnNode | null): void {
+    // A silent upgrade replaces the tunnel under a connected state and publishes nothing before
+    // it succeeds: what the engine reports meanwhile (a drop, the kill switch holding, the new
+    // tunnel before its probe) is held back. A revocation still shows, as in a busy phase.
+    if (this._silentUpgradeRunning && event.kind === 'state' && !event.snapshot.vpnRevoked) return;
     const intake = nativeIntake(event, this._state, fallbackNode);
     switch (intake.kind) {
       case 'networkOrWake':
@@ -469,8 +478,6 @@ export class VpnConnectionFsm extends ChangeNotifier {
         this._emit(intake.snapshot);
         return;
       case 'drop':
-        // A silent upgrade replaces the tunnel itself while still showing connected.
-        if (this._silentUpgradeRunning) return;
         void this._handleUnexpectedEngineDrop(intake.error);
         return;
       case 'ignore':

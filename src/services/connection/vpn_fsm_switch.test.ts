@@ -356,6 +356,61 @@ describe('reconnectLocalCascade', () => {
       expect(cascadeOrders(rig)).toEqual([UPGRADE_ORDER]);
     });
 
+    describe('while the engine replaces the tunnel', () => {
+      async function upgrading() {
+        const rig = await connectedRig({ killSwitch: true });
+        const cascade = new Deferred<CascadeResult>();
+        rig.engine.cascade = [cascade];
+        const upgrade = rig.fsm.reconnectLocalCascade(UPGRADE_ORDER, { silentUpgrade: true });
+        await settle();
+        return { rig, cascade, upgrade };
+      }
+
+      it.each<[string, Record<string, unknown>, string]>([
+        [
+          'the kill switch holding the block',
+          { state: 2, killSwitchActive: true, tunFdValid: true, osVpnActive: true },
+          'killSwitchLocked',
+        ],
+        [
+          'the new tunnel before its probe',
+          { state: 1, tunFdValid: true, osVpnActive: true, protocol: 'reality' },
+          'connected',
+        ],
+        ['the old tunnel gone', { state: 0, error: 'stopped for a new start' }, 'killSwitchLocked'],
+      ])('holds back a report of %s until it has finished', async (_name, report, afterwards) => {
+        const { rig, cascade, upgrade } = await upgrading();
+        rig.engine.events.emit(report);
+        await settle();
+        expect(rig.published).toEqual([]);
+        expect(rig.log).toEqual(['cascade:as-old']);
+
+        cascade.resolve(verified('amneziawg', { rttMs: 30 }));
+        expect(await upgrade).toBe(true);
+        expect(phases(rig.published)).toEqual(['connected']);
+        expect(rig.fsm.state).toMatchObject({
+          activeProtocol: 'amneziawg',
+          killSwitchHeld: false,
+          message: 'PROTECTED (30 ms)',
+        });
+
+        // The same report after the upgrade counts again.
+        rig.engine.events.emit(report);
+        await settle();
+        expect(phases(rig.published)).toEqual(['connected', afterwards]);
+      });
+
+      it('still shows a revocation', async () => {
+        const { rig, cascade, upgrade } = await upgrading();
+        rig.engine.cascade = [cascade, unverified('no permission')];
+        rig.engine.events.emit({ vpnRevoked: true });
+        expect(rig.fsm.state).toMatchObject({ phase: VpnLifecyclePhase.error, osVpnActive: false });
+        cascade.resolve(unverified('no permission'));
+        expect(await upgrade).toBe(false);
+        expect(phases(rig.published)).toEqual(['error']);
+      });
+    });
+
     it('makes a connect wait until it has finished', async () => {
       const rig = await connectedRig();
       const cascade = new Deferred<CascadeResult>();
