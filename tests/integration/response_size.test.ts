@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -27,7 +28,7 @@ let stream: Stream;
 let pin: string;
 let root: string;
 
-function streamHugeBody(res: import('node:http').ServerResponse): void {
+function streamHugeBody(res: ServerResponse): void {
   let markEnded: (finished: boolean) => void = () => undefined;
   stream.ended = new Promise((resolve) => (markEnded = resolve));
   res.once('close', () => markEnded(res.writableFinished));
