@@ -118,11 +118,14 @@ export function errorText(error: unknown): string {
   }
 }
 
-/** The text shown to the user: the text form without a leading "Exception: " or "Bad state: ". */
+function withoutPrefix(text: string, prefix: string): string {
+  return text.startsWith(prefix) ? text.slice(prefix.length) : text;
+}
+
+/**
+ * The text shown to the user: the text form without a leading "Bad state: " and then without a
+ * leading "Exception: ", so a state error that carries an exception's text shows the bare message.
+ */
 export function userMessage(error: unknown): string {
-  const text = errorText(error);
-  for (const prefix of ['Exception: ', 'Bad state: ']) {
-    if (text.startsWith(prefix)) return text.slice(prefix.length);
-  }
-  return text;
+  return withoutPrefix(withoutPrefix(errorText(error), 'Bad state: '), 'Exception: ');
 }

@@ -53,6 +53,28 @@ describe('text forms', () => {
     expect(userMessage(error)).toBe(message ?? text);
   });
 
+  it.each([
+    [
+      'a state error carrying an exception text',
+      new StateError('Exception: engine gone'),
+      'engine gone',
+    ],
+    [
+      'an exception carrying a state error text',
+      new Exception('Bad state: engine gone'),
+      'Bad state: engine gone',
+    ],
+    ['a doubled state prefix, stripped once', new StateError('Bad state: x'), 'Bad state: x'],
+    [
+      'a prefix inside the text',
+      new Exception('engine: Exception: gone'),
+      'engine: Exception: gone',
+    ],
+    ['a plain text with both prefixes', 'Bad state: Exception: gone', 'gone'],
+  ])('userMessage of %s', (_case, error, expected) => {
+    expect(userMessage(error)).toBe(expected);
+  });
+
   it('survives values that cannot be serialised', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic['self'] = cyclic;

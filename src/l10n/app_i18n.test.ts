@@ -39,6 +39,11 @@ describe('device language detection', () => {
     ['Spanish in capitals', deviceWithLocale('ES'), 'es'],
     ['Arabic', deviceWithLocale('ar-SA'), 'ar'],
     ['an unreadable locale', deviceWithLocale(new Error('no locale')), 'ru'],
+    [
+      '"constructor", an inherited name of the obsolete-code table',
+      deviceWithLocale('constructor'),
+      'en',
+    ],
     ['no platform', null, 'ru'],
   ])('%s → %s', (_name, deviceInfo, expected) => {
     expect(AppI18n.detectDeviceLanguage(deviceInfo)).toBe(expected);
@@ -222,6 +227,40 @@ describe('singleton', () => {
     AppI18n.resetForTesting();
     expect(AppI18n.instance).not.toBe(first);
     expect(AppI18n.instance.value).toBe('ru');
+  });
+
+  it('rebinds an instance used before bindPlatform: same object, device language, working store', async () => {
+    AppI18n.resetForTesting();
+    const early = AppI18n.instance;
+    const seen: string[] = [];
+    early.addListener(() => seen.push(early.value));
+    expect(early.value).toBe('ru');
+
+    const preferences = new MemoryPreferencesStore({ [LANGUAGE_PREFERENCE_KEY]: 'ar' });
+    AppI18n.bindPlatform({ preferences, deviceInfo: deviceWithLocale('es-ES') });
+    expect(AppI18n.instance).toBe(early);
+    expect(early.value).toBe('es');
+    await early.init();
+    expect(early.value).toBe('ar');
+    await early.setLanguage('id');
+    expect(preferences.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('id');
+    expect(seen).toEqual(['es', 'ar', 'id']);
+    AppI18n.resetForTesting();
+  });
+
+  it('refuses another platform once the instance is initialised, and keeps the first', async () => {
+    const first = { preferences: new MemoryPreferencesStore(), deviceInfo: deviceWithLocale('id') };
+    AppI18n.resetForTesting(first);
+    await AppI18n.instance.init();
+    AppI18n.bindPlatform(first);
+    const other = { preferences: new MemoryPreferencesStore(), deviceInfo: deviceWithLocale('ar') };
+    expect(() => AppI18n.bindPlatform(other)).toThrow(
+      'AppI18n was initialised with another platform',
+    );
+    await AppI18n.instance.setLanguage('es');
+    expect(first.preferences.values.get(LANGUAGE_PREFERENCE_KEY)).toBe('es');
+    expect(other.preferences.writes).toEqual([]);
+    AppI18n.resetForTesting();
   });
 });
 

@@ -28,9 +28,18 @@ export class AppI18n extends ValueNotifier<string> {
   private static _instance: AppI18n | null = null;
   private static _ports: I18nPorts | null = null;
 
-  /** Gives the singleton its platform; call before the first use of `instance`. */
+  /**
+   * Gives the singleton its platform. An instance already made without one is rebound and, until
+   * `init` has run, takes the device language of the new platform; an initialised instance keeps
+   * the language it restored, so binding another platform to it is refused.
+   */
   static bindPlatform(ports: I18nPorts): void {
+    const existing = AppI18n._instance;
+    if (existing?._initialized && existing._platform !== ports) {
+      throw new StateError('AppI18n was initialised with another platform');
+    }
     AppI18n._ports = ports;
+    existing?._rebind(ports);
   }
 
   static get instance(): AppI18n {
@@ -46,8 +55,14 @@ export class AppI18n extends ValueNotifier<string> {
 
   private _initialized = false;
 
-  constructor(private readonly _platform: I18nPorts | null) {
+  constructor(private _platform: I18nPorts | null) {
     super(AppI18n.detectDeviceLanguage(_platform?.deviceInfo ?? null));
+  }
+
+  private _rebind(ports: I18nPorts): void {
+    if (this._platform === ports) return;
+    this._platform = ports;
+    if (!this._initialized) this.value = AppI18n.detectDeviceLanguage(ports.deviceInfo);
   }
 
   get initialized(): boolean {
@@ -159,5 +174,5 @@ const deprecatedLanguageSubtags: Readonly<Record<string, string>> = {
 function canonicalLanguageSubtag(locale: string): string {
   const language = locale.split(/[-_.@]/)[0] ?? '';
   const lower = language.toLowerCase();
-  return deprecatedLanguageSubtags[lower] ?? language;
+  return tableEntry(deprecatedLanguageSubtags, lower) ?? language;
 }

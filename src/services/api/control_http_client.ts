@@ -1,6 +1,18 @@
-import { collectBytes } from '../../foundation/bytes';
+import { concatBytes } from '../../foundation/bytes';
 import { withTimeout } from '../../foundation/timeout';
 import type { HttpClient } from '../../platform/ports';
+import { ApiException } from './api_exception';
+
+/** The largest response body read; the control plane's answers are small JSON documents. */
+export const MAX_RESPONSE_BODY_BYTES = 4 * 1024 * 1024;
+
+export function responseTooLarge(): ApiException {
+  return new ApiException(
+    502,
+    'response_too_large',
+    'Ответ сервера слишком велик (более 4 МиБ) и не принят',
+  );
+}
 
 /** A response whose body has been read completely. */
 export interface ApiResponse {
@@ -17,7 +29,10 @@ export interface SendOptions {
   readonly timeoutMs?: number;
 }
 
-/** The control-plane HTTP client: one platform client, whole-body responses, per-request time limits. */
+/**
+ * The control-plane HTTP client: one platform client, whole-body responses of at most
+ * `MAX_RESPONSE_BODY_BYTES`, per-request time limits.
+ */
 export class ControlHttpClient {
   constructor(private readonly _inner: HttpClient) {}
 
@@ -35,7 +50,7 @@ export class ControlHttpClient {
 
   send(method: string, url: URL | string, options: SendOptions = {}): Promise<ApiResponse> {
     const controller = new AbortController();
-    const exchange = this._exchange(method, url.toString(), options, controller.signal);
+    const exchange = this._exchange(method, url.toString(), options, controller);
     if (options.timeoutMs === undefined) return exchange;
     return withTimeout(exchange, options.timeoutMs, { onTimeout: () => controller.abort() });
   }
@@ -49,16 +64,31 @@ export class ControlHttpClient {
     method: string,
     url: string,
     options: SendOptions,
-    signal: AbortSignal,
+    controller: AbortController,
   ): Promise<ApiResponse> {
     const response = await this._inner.send({
       method,
       url,
       headers: options.headers ?? {},
       body: options.body,
-      signal,
+      signal: controller.signal,
     });
-    const bodyBytes = await collectBytes(response.body);
-    return { status: response.status, headers: response.headers, bodyBytes };
+    const declared = Number(response.headers['content-length'] ?? '');
+    if (declared > MAX_RESPONSE_BODY_BYTES) {
+      controller.abort();
+      throw responseTooLarge();
+    }
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    // Leaving the loop early releases the body; the abort ends the connection.
+    for await (const chunk of response.body) {
+      length += chunk.length;
+      if (length > MAX_RESPONSE_BODY_BYTES) {
+        controller.abort();
+        throw responseTooLarge();
+      }
+      chunks.push(chunk);
+    }
+    return { status: response.status, headers: response.headers, bodyBytes: concatBytes(chunks) };
   }
 }

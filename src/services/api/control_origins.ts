@@ -50,11 +50,11 @@ export class ControlFallbacks {
     try {
       const published = publishedFallbackOrigins(config);
       if (published !== null) {
-        TlsSecurityPolicy.setDynamicFallbackOrigins(published);
+        this._setDynamicFallbackOrigins(published);
         this._cachedFallbacksLoaded = true;
         await this._ports.secureStore.write(CONTROL_FALLBACK_URLS_KEY, JSON.stringify(published));
       } else if (disablesFallbackOrigins(config)) {
-        TlsSecurityPolicy.setDynamicFallbackOrigins([]);
+        this._setDynamicFallbackOrigins([]);
         await this._ports.secureStore.delete(CONTROL_FALLBACK_URLS_KEY);
       }
     } catch {
@@ -69,8 +69,7 @@ export class ControlFallbacks {
       const stored = await this._ports.secureStore.read(CONTROL_FALLBACK_URLS_KEY);
       if (stored === null || stored === '') return;
       const decoded = tryDecodeJson(stored);
-      if (Array.isArray(decoded))
-        TlsSecurityPolicy.setDynamicFallbackOrigins(elementsAsText(decoded));
+      if (Array.isArray(decoded)) this._setDynamicFallbackOrigins(elementsAsText(decoded));
     } catch {
       // Read once per process; a failed read leaves the build-time list.
     }
@@ -88,7 +87,10 @@ export class ControlFallbacks {
       for (const candidate of candidates) {
         TlsSecurityPolicy.activateFallbackOrigin(candidate);
         this._ports.resetHttpClientPool();
-        if (await this._answers()) return true;
+        if (!(await this._answers())) continue;
+        // The answer may itself have withdrawn the published list, and with it this candidate.
+        if (TlsSecurityPolicy.isUsingFallback) return true;
+        break;
       }
       TlsSecurityPolicy.activateFallbackOrigin(null);
       this._ports.resetHttpClientPool();
@@ -96,6 +98,13 @@ export class ControlFallbacks {
     } finally {
       this._cdnFallbackInProgress = false;
     }
+  }
+
+  /** The pool captures origin and pin when it is built, so a list that clears the origin renews it. */
+  private _setDynamicFallbackOrigins(list: readonly string[]): void {
+    const before = TlsSecurityPolicy.activeFallbackOrigin;
+    TlsSecurityPolicy.setDynamicFallbackOrigins(list);
+    if (TlsSecurityPolicy.activeFallbackOrigin !== before) this._ports.resetHttpClientPool();
   }
 
   private async _answers(): Promise<boolean> {

@@ -300,6 +300,36 @@ describe('checks before any cryptography', () => {
   });
 
   it.each([
+    ['299 s ahead is recorded as issued', 299, NOW + 299],
+    ['300 s ahead is recorded as issued', 300, NOW + 300],
+    ['301 s ahead is recorded 300 s ahead', 301, NOW + 300],
+    ['a month ahead is recorded 300 s ahead', 30 * 86_400, NOW + 300],
+  ])('an envelope issued %s of the clock', async (_case, ahead, record) => {
+    await open(seal({ issuedAt: NOW + ahead, expiresAt: NOW + 60 * 86_400 }));
+    expect(store.values.get(RECORD_KEY)).toBe(String(record));
+  });
+
+  it('lets genuine envelopes through again 300 s after one issued far ahead', async () => {
+    await open(seal({ issuedAt: NOW + 30 * 86_400, expiresAt: NOW + 60 * 86_400 }));
+    vi.setSystemTime((NOW + 60) * 1000);
+    await expect(open(seal({ issuedAt: NOW + 60 }))).rejects.toThrow(MESSAGES.replay);
+    vi.setSystemTime((NOW + 300) * 1000);
+    await expect(open(seal({ issuedAt: NOW + 300, expiresAt: NOW + 600 }))).resolves.toBeDefined();
+    expect(store.values.get(RECORD_KEY)).toBe(String(NOW + 300));
+  });
+
+  it('keeps connecting a phone whose clock is ten minutes slow', async () => {
+    const serverAhead = 600;
+    for (const minute of [0, 1, 2]) {
+      const now = NOW + minute * 60;
+      vi.setSystemTime(now * 1000);
+      const issuedAt = now + serverAhead;
+      await expect(open(seal({ issuedAt, expiresAt: issuedAt + 300 }))).resolves.toBeDefined();
+      expect(store.values.get(RECORD_KEY)).toBe(String(now + 300));
+    }
+  });
+
+  it.each([
     ['absent', null],
     ['unparsable', 'soon'],
   ])('treats a replay record that is %s as 0 and then writes it', async (_case, record) => {

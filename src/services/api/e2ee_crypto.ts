@@ -41,6 +41,8 @@ export const E2EE_MESSAGES = {
 
 const SCHEMA_VERSION = 2;
 const REPLAY_TOLERANCE_SECONDS = 5;
+/** How far ahead of the device's clock the replay record may be set. */
+export const REPLAY_RECORD_MAX_SKEW_SECONDS = 300;
 const REPLAY_KEY_PREFIX = 'e2ee_last_issued_';
 const HKDF_INFO_PREFIX = 'zarozizi-e2ee-v2|aes-256-gcm|';
 const AAD_PREFIXES = ['zarozizi-e2ee-v2', 'v2'] as const;
@@ -192,8 +194,11 @@ export class E2eeCryptoV2 {
 
     // Built before the record moves, so that a payload rejected here cannot advance it.
     const config = MultiVpnConfig.fromDecryptedPayload(expectedNodeId, payload);
+    // Capped near the device's clock: an envelope issued far ahead would otherwise have every
+    // genuine envelope refused as a replay until that time. A slow phone still connects.
+    const recorded = Math.min(issuedAt, now + REPLAY_RECORD_MAX_SKEW_SECONDS);
     // The record only grows: an envelope accepted within the tolerance must not pull it back.
-    if (issuedAt > lastIssuedAt) await this._store.write(recordKey, String(issuedAt));
+    if (recorded > lastIssuedAt) await this._store.write(recordKey, String(recorded));
     return config;
   }
 

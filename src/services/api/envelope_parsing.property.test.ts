@@ -191,7 +191,7 @@ describe('MultiVpnConfig.fromDecryptedPayload on arbitrary JSON', () => {
       fc.property(payload, (candidate) => {
         const malformed = PROTOCOL_KEYS.filter((key) => {
           const value = Object.hasOwn(candidate, key) ? candidate[key] : undefined;
-          return value !== undefined && value !== null && !isJsonObject(value);
+          return value !== undefined && !isJsonObject(value);
         });
         let config: MultiVpnConfig;
         try {

@@ -31,12 +31,15 @@ describe('MultiVpnConfig.fromDecryptedPayload', () => {
     expect(config).toMatchObject(expected);
   });
 
-  it('gives empty protocol objects for absent or null keys', () => {
-    const config = MultiVpnConfig.fromDecryptedPayload('n', { wireguard: null });
+  it('gives empty protocol objects for absent keys', () => {
+    const config = MultiVpnConfig.fromDecryptedPayload('n', { server: 's' });
     expect([config.wireguard, config.amneziawg, config.xray]).toEqual([{}, {}, {}]);
   });
 
   it.each([
+    ['wireguard', null],
+    ['amneziawg', null],
+    ['xray', null],
     ['wireguard', 'a text'],
     ['amneziawg', 5],
     ['xray', ['uuid']],

@@ -36,7 +36,7 @@ function frozenCopy(value: JsonValue): JsonValue {
 
 function protocolObject(payload: JsonObject, key: ProtocolKey): ProtocolObject {
   const value = ownField(payload, key);
-  if (value === undefined || value === null) return Object.freeze({});
+  if (value === undefined) return Object.freeze({});
   if (!isJsonObject(value)) throw new AssignmentFormatException(key, 'не является объектом');
   return frozenCopy(value) as ProtocolObject;
 }
@@ -54,7 +54,7 @@ export class MultiVpnConfig {
     Object.freeze(this);
   }
 
-  /** Throws `AssignmentFormatException` when a protocol key holds something other than an object. */
+  /** Throws `AssignmentFormatException` when a protocol key is present and not an object (null included). */
   static fromDecryptedPayload(expectedNodeId: string, payload: JsonObject): MultiVpnConfig {
     return new MultiVpnConfig(
       jsonText(ownField(payload, 'node_id')) ?? expectedNodeId,
