@@ -137,6 +137,12 @@ describe('runCli usage errors', () => {
     expect(out()).toBe('');
   });
 
+  it('shows control characters of what it names in a visible form', async () => {
+    const { streams, err } = io();
+    expect(await runCli(['connect', '--lab-script', 'x\u001b[2J\u009b.json'], streams)).toBe(2);
+    expect(err()).toContain('lab script x\\x1b[2J\\u009b.json: cannot be read (ENOENT)');
+  });
+
   it('exits 0 with the help text on standard output', async () => {
     const { streams, out } = io();
     expect(await runCli(['help'], streams)).toBe(0);

@@ -22,7 +22,13 @@ import type { LabRuntime, LedgerMark, NetworkProfile } from '../lab_runtime';
 import { LabScriptRunner, describeLabStep, labStepFields, loadLabScript } from '../lab_script';
 import type { LabScriptStep } from '../lab_script';
 import { resolveNode } from '../node_choice';
-import { connectSummaryOutput, connectionStateLine, connectionStateRecord, tr } from '../output';
+import {
+  connectSummaryOutput,
+  connectionStateLine,
+  connectionStateRecord,
+  escapeControls,
+  tr,
+} from '../output';
 
 /** How long the end of a run waits for the disconnect notice and the last quality report. */
 const BACKGROUND_SETTLE_MS = 5_000;
@@ -261,7 +267,9 @@ class ConnectRun {
         JSON.stringify({ lab: failure === null ? fields : { ...fields, error: failure } }),
       );
     } else {
-      this._write(describeLabStep(step) + (failure === null ? '' : ` — ${failure}`));
+      this._write(
+        escapeControls(describeLabStep(step) + (failure === null ? '' : ` — ${failure}`)),
+      );
     }
   }
 
