@@ -21,7 +21,7 @@ import { loadLabProfile } from '../lab_runtime';
 import type { LabRuntime, LedgerMark, NetworkProfile } from '../lab_runtime';
 import { LabScriptRunner, describeLabStep, labStepFields, loadLabScript } from '../lab_script';
 import type { LabScriptStep } from '../lab_script';
-import { resolveNode } from '../node_choice';
+import { loadNodes, resolveNode } from '../node_choice';
 import {
   connectSummaryOutput,
   connectionStateLine,
@@ -296,6 +296,6 @@ export async function connectCommand(context: ConnectContext): Promise<CommandRe
     );
   }
   await storeRoutingChoices(platform.preferences, settings.buildSettings, flags);
-  const node = resolveNode(await api.fetchNodes(), invocation.operand ?? AUTO_NODE_ID);
+  const node = resolveNode(await loadNodes(api), invocation.operand ?? AUTO_NODE_ID);
   return new ConnectRun(context).run(node);
 }
