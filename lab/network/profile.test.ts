@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
@@ -100,6 +100,27 @@ describe('profile files', () => {
     const error = errorOf(() => loadProfile(profileFile(content)));
     expect(error.field).toBeUndefined();
     expect(error.reason).toContain(reason);
+  });
+
+  it.each([
+    [
+      'a link to /dev/zero',
+      'is not a regular file',
+      () => {
+        const file = path.join(dir, 'zero.json');
+        symlinkSync('/dev/zero', file);
+        return file;
+      },
+    ],
+    [
+      'a file over 4 MiB',
+      'is larger than 4 MiB',
+      () => profileFile(' '.repeat(4 * 1024 * 1024 + 1)),
+    ],
+  ])('%s is refused before it is read whole', (_what, reason, make) => {
+    const error = errorOf(() => loadProfile(make()));
+    expect(error.field).toBeUndefined();
+    expect(error.reason).toBe(reason);
   });
 
   it('a missing file is refused with its path', () => {

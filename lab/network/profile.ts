@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { BoundedReadError, readRegularFileSync } from '../../src/platform/node/bounded_read';
 import { labCdnHosts } from '../control-plane/assignment_payload';
 
 export type NetworkType = 'wifi' | 'mobile' | 'ethernet' | 'none';
@@ -264,10 +264,12 @@ export function loadProfile(nameOrJsonFile: string): NetworkProfile {
   const source = `file ${nameOrJsonFile}`;
   let text: string;
   try {
-    text = readFileSync(nameOrJsonFile, 'utf8');
+    text = readRegularFileSync(nameOrJsonFile);
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    throw new NetworkProfileError(source, undefined, `cannot be read (${String(code ?? error)})`);
+    if (error instanceof BoundedReadError) {
+      throw new NetworkProfileError(source, undefined, error.reason);
+    }
+    throw error;
   }
   let json: unknown;
   try {

@@ -137,6 +137,74 @@ describe('runCli usage errors', () => {
     expect(out()).toBe('');
   });
 
+  describe('names what is wrong and shows the usage line of the command at hand', () => {
+    it.each<[string, string[], string, string | null]>([
+      [
+        'a negative --watch',
+        ['connect', '--watch', '-5'],
+        '--watch must be a number of seconds from 0 to',
+        'connect',
+      ],
+      [
+        'a negative fraction',
+        ['connect', '--watch', '-0.5'],
+        '--watch must be a number',
+        'connect',
+      ],
+      [
+        '--kill-switch with a dash',
+        ['connect', '--kill-switch', '-1'],
+        '--kill-switch must be on or off',
+        'connect',
+      ],
+      [
+        '--protocol with a dash',
+        ['connect', '--protocol', '-wg'],
+        '--protocol must be one of',
+        'connect',
+      ],
+      ['--lang with a dash', ['nodes', '--lang', '-en'], '--lang must be one of', 'nodes'],
+      ['--watch with nothing after it', ['connect', '--watch'], '--watch needs a value', 'connect'],
+      [
+        '--watch before another option',
+        ['connect', '--watch', '--json'],
+        '--watch needs a value',
+        'connect',
+      ],
+      ['--watch before -h', ['connect', '--watch', '-h'], '--watch needs a value', 'connect'],
+      ['an unknown option', ['nodes', '--verbose'], 'unknown option --verbose', 'nodes'],
+      [
+        'an unknown option first',
+        ['--verbose', 'login', 'alice'],
+        'unknown option --verbose',
+        'login',
+      ],
+      ['an unknown short option', ['connect', 'auto', '-v'], 'unknown option -v', 'connect'],
+      ['a value for a flag', ['logout', '--all=yes'], '--all takes no value', 'logout'],
+      ['an unknown option, no command', ['--verbose'], 'unknown option --verbose', null],
+      [
+        'an unknown option, unknown command',
+        ['teleport', '--verbose'],
+        'unknown option --verbose',
+        null,
+      ],
+    ])('%s', async (_name, argv, message, command) => {
+      const { streams, out, err } = io();
+      expect(await runCli(argv, streams)).toBe(2);
+      const [first, usage, ...rest] = err().trimEnd().split('\n');
+      expect(first).toContain(`vuzaduz: ${message}`);
+      expect(usage).toBe(usageLine(command));
+      expect(rest).toEqual([]);
+      expect(out()).toBe('');
+    });
+  });
+
+  it('shows control characters of what it names in a visible form', async () => {
+    const { streams, err } = io();
+    expect(await runCli(['connect', '--lab-script', 'x\u001b[2J\u009b.json'], streams)).toBe(2);
+    expect(err()).toContain('lab script x\\x1b[2J\\u009b.json: cannot be read (ENOENT)');
+  });
+
   it('exits 0 with the help text on standard output', async () => {
     const { streams, out } = io();
     expect(await runCli(['help'], streams)).toBe(0);

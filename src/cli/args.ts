@@ -253,35 +253,80 @@ export function helpText(): string {
   ].join('\n');
 }
 
-/** The option at fault when strict parsing failed, described without echoing any value. */
-function describeBadOption(argv: readonly string[]): string {
+/** A word that is one of the options themselves, as opposed to a value that begins with "-". */
+function isOptionWord(word: string): boolean {
+  if (word.startsWith('--')) return true;
+  return Object.values(OPTIONS).some((option) => 'short' in option && word === `-${option.short}`);
+}
+
+/**
+ * "--watch -5" as "--watch=-5": a word with one leading dash after an option that takes a value
+ * is that value, so that the option's own rule judges it. Options stay options ("--data --json").
+ */
+function attachDashValues(argv: readonly string[]): string[] {
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const word = argv[i] ?? '';
+    const next = argv[i + 1];
+    if (word === '--') {
+      args.push(...argv.slice(i));
+      break;
+    }
+    const name = word.startsWith('--') ? word.slice(2) : '';
+    if (
+      isOptionName(name) &&
+      OPTIONS[name].type === 'string' &&
+      next !== undefined &&
+      next.startsWith('-') &&
+      !isOptionWord(next)
+    ) {
+      args.push(`${word}=${next}`);
+      i++;
+    } else {
+      args.push(word);
+    }
+  }
+  return args;
+}
+
+/**
+ * The option at fault when strict parsing failed, described without echoing any value, and the
+ * command whose usage line to show.
+ */
+function badOptionError(args: readonly string[]): UsageError {
   const { tokens } = parseArgs({
-    args: [...argv],
+    args: [...args],
     options: OPTIONS,
     allowPositionals: true,
     strict: false,
     tokens: true,
   });
+  const word = tokens.find((token) => token.kind === 'positional')?.value;
+  const command = word !== undefined && isCommandName(word) ? word : null;
   for (const token of tokens) {
     if (token.kind !== 'option') continue;
-    if (!isOptionName(token.name)) return `unknown option ${token.rawName}`;
+    if (!isOptionName(token.name))
+      return new UsageError(`unknown option ${token.rawName}`, command);
     const type = OPTIONS[token.name].type;
-    if (type === 'boolean' && token.value !== undefined) return `${token.rawName} takes no value`;
+    if (type === 'boolean' && token.value !== undefined) {
+      return new UsageError(`${token.rawName} takes no value`, command);
+    }
     if (
       type === 'string' &&
       (token.value === undefined || (!token.inlineValue && token.value.startsWith('-')))
     ) {
-      return `${token.rawName} needs a value`;
+      return new UsageError(`${token.rawName} needs a value`, command);
     }
   }
-  return 'invalid options';
+  return new UsageError('invalid options', command);
 }
 
 function parseStrict(argv: readonly string[]) {
+  const args = attachDashValues(argv);
   try {
-    return parseArgs({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+    return parseArgs({ args, options: OPTIONS, allowPositionals: true, strict: true });
   } catch {
-    throw new UsageError(describeBadOption(argv));
+    throw badOptionError(args);
   }
 }
 

@@ -63,7 +63,7 @@ describe('connect arguments', () => {
   });
 
   it.each([
-    ['a negative watch', ['connect', '--watch', '-1'], '--watch needs a value'],
+    ['a negative watch', ['connect', '--watch', '-1'], '--watch must be'],
     ['a watch that is no number', ['connect', '--watch', 'soon'], '--watch must be'],
     ['a watch in exponent form', ['connect', '--watch', '1e3'], '--watch must be'],
     ['a watch past what a timer holds', ['connect', '--watch', '2147484'], '--watch must be'],

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +16,9 @@ beforeAll(async () => {
     JSON.stringify({ type: 'mobile', rttMs: 900, lossPct: 5 }),
   );
   await writeFile(path.join(dir, 'broken-profile.json'), JSON.stringify({ rttMs: -1 }));
+  // A path that never ends: read whole, it would fill the memory.
+  await symlink('/dev/zero', path.join(dir, 'zero.json'));
+  await writeFile(path.join(dir, 'huge.json'), `[${' '.repeat(4 * 1024 * 1024)}]`);
 });
 
 afterAll(async () => {
@@ -122,13 +125,23 @@ describe('loadLabScript', () => {
   });
 
   it.each([
-    ['a missing file', 'missing.json', null],
-    ['a file that is not JSON', 'not-json.json', '[{ "at": 2, '],
-  ])('refuses %s as a whole', async (_name, file, text) => {
+    ['a missing file', 'missing.json', null, 'cannot be read (ENOENT)'],
+    ['a file that is not JSON', 'not-json.json', '[{ "at": 2, ', 'is not valid JSON'],
+    ['a link to a device', 'zero.json', null, 'is not a regular file'],
+    ['a file over 4 MiB', 'huge.json', null, 'is larger than 4 MiB'],
+  ])('refuses %s as a whole', async (_name, file, text, reason) => {
     if (text !== null) await writeFile(path.join(dir, file), text);
     const error = await loadLabScript(file, dir).catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(LabScriptError);
-    expect(error).toMatchObject({ entry: null, field: null, source: file });
+    expect(error).toMatchObject({ entry: null, field: null, source: file, reason });
+  });
+
+  it('refuses a profile file of an entry that is not a regular file', async () => {
+    await writeFile(path.join(dir, 'to-zero.json'), '[{ "at": 1, "profile": "zero.json" }]');
+    const error = await loadLabScript('to-zero.json', dir).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(LabScriptError);
+    expect(error).toMatchObject({ entry: 1, field: 'profile' });
+    expect((error as Error).message).toContain('is not a regular file');
   });
 });
 

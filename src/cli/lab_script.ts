@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { BoundedReadError, readRegularFile } from '../platform/node/bounded_read';
 import { isJsonObject, tryDecodeJson } from '../services/api/json_value';
 import type { JsonObject } from '../services/api/json_value';
 import { MAX_TIMER_SECONDS } from './args';
@@ -143,10 +143,10 @@ export async function loadLabScript(file: string, cwd: string): Promise<LabScrip
   const absolute = path.resolve(cwd, file);
   let text: string;
   try {
-    text = await readFile(absolute, 'utf8');
+    text = await readRegularFile(absolute);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code ?? 'unknown error';
-    throw new LabScriptError(file, null, null, `cannot be read (${code})`);
+    if (error instanceof BoundedReadError) throw new LabScriptError(file, null, null, error.reason);
+    throw error;
   }
   const value = tryDecodeJson(text);
   if (value === undefined) throw new LabScriptError(file, null, null, 'is not valid JSON');

@@ -21,7 +21,7 @@ import { publicConfigCommand } from './commands/public_config';
 import type { CliIo, Command, CommandContext, CommandResult } from './context';
 import { unreachableText } from './context';
 import { LabRuntime } from './lab_runtime';
-import { writeOutput } from './output';
+import { escapeControls, writeOutput } from './output';
 import { resolveCliSettings } from './settings';
 
 export type { CliIo } from './context';
@@ -43,8 +43,9 @@ const EXIT_FAILURE = 1;
 const EXIT_USAGE = 2;
 const EXIT_CANCELLED = 130;
 
+/** Messages can carry the server's text: shown with control characters made visible. */
 function line(io: CliIo, text: string): void {
-  io.stderr.write(text + '\n');
+  io.stderr.write(escapeControls(text) + '\n');
 }
 
 /** Exit status for a failure, after printing what the user should see. */

@@ -1,7 +1,17 @@
 import { PassThrough } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppI18n } from '../l10n/app_i18n';
-import { devicesOutput, nodesOutput, sessionOutput, writeOutput } from './output';
+import {
+  connectionStateLine,
+  devicesOutput,
+  escapeControls,
+  formatTable,
+  nodesOutput,
+  publicConfigOutput,
+  sessionOutput,
+  writeOutput,
+} from './output';
+import type { CommandOutput } from './output';
 
 beforeEach(() => {
   AppI18n.resetForTesting();
@@ -80,5 +90,69 @@ describe('output', () => {
     });
     expect(output.lines[0]).toMatch(new RegExp(`^Session:\\s+${expected}$`));
     expect(output.records[0]).toMatchObject({ ...state, login: 'alice', device_id: 'dev-1' });
+  });
+});
+
+describe('control characters in text output', () => {
+  it.each([
+    ['ESC', 'a\u001b[2Jb', 'a\\x1b[2Jb'],
+    ['NUL, BEL and DEL', '\u0000\u0007\u007f', '\\x00\\x07\\x7f'],
+    ['a line break and a tab', 'one\ntwo\tthree\r', 'one\\x0atwo\\x09three\\x0d'],
+    ['C1 CSI and NEL', '\u009b31m\u0085', '\\u009b31m\\u0085'],
+    ['the first and last C1 codes', '\u0080\u009f', '\\u0080\\u009f'],
+    ['printable text around them', 'Nöde №1 \u00a0 🇳🇱 – ok', 'Nöde №1 \u00a0 🇳🇱 – ok'],
+  ])('shows %s in a visible form', (_name, text, shown) => {
+    expect(escapeControls(text)).toBe(shown);
+    // Already escaped text stays as it is.
+    expect(escapeControls(shown)).toBe(shown);
+  });
+
+  const hostile = 'Evil\u001b]0;pwned\u0007\u009b2J\nfake line';
+  const visible = 'Evil\\x1b]0;pwned\\x07\\u009b2J\\x0afake line';
+
+  it.each<[string, () => CommandOutput]>([
+    [
+      'a node name',
+      () =>
+        nodesOutput([{ id: 'de-1', name: hostile, region: 'eu', country: 'DE', activeUsers: 1 }]),
+    ],
+    ['a device name', () => devicesOutput([{ id: 'dev-1', device_name: hostile }])],
+    [
+      'an announcement text',
+      () => publicConfigOutput({ announcement_active: true, announcement_text: hostile }),
+    ],
+  ])('%s is printed escaped as text and as given in JSON', (_name, output) => {
+    const text = printed(false, output());
+    expect(text).toContain(visible);
+    // Only the line breaks between lines remain.
+    expect(text.trimEnd().split('\n')).toHaveLength(output().lines.length);
+    expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    const records = printed(true, output())
+      .trimEnd()
+      .split('\n')
+      .map((line) => JSON.stringify(JSON.parse(line)));
+    expect(records.join('\n')).toContain(JSON.stringify(hostile).slice(1, -1));
+  });
+
+  it('aligns columns by the width of the escaped cells', () => {
+    const lines = formatTable([
+      ['a\u001b', 'x'],
+      ['abcde', 'y'],
+    ]);
+    expect(lines).toEqual(['a\\x1b  x', 'abcde  y']);
+  });
+
+  it('escapes the connection state line', () => {
+    const line = connectionStateLine({
+      phase: { name: 'error' },
+      activeNode: { id: 'de-1', name: hostile },
+      activeProtocol: '',
+      exitIp: '',
+      lastRttMs: 0,
+      killSwitchHeld: false,
+      osVpnActive: false,
+      message: hostile,
+    });
+    expect(line).toBe(`error | de-1 (${visible}) | — | — | — | ${visible}`);
   });
 });

@@ -8,8 +8,26 @@ export interface CommandOutput {
   readonly lines: readonly string[];
 }
 
+/**
+ * `text` with every C0 and C1 control character and DEL in a visible form ("\x1b", "\u009b"),
+ * so that text from the server cannot move the cursor, recolour or retitle the terminal, or
+ * break a line in two. Text without such characters comes back unchanged.
+ */
+export function escapeControls(text: string): string {
+  let escaped = '';
+  for (const char of text) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) escaped += '\\x' + code.toString(16).padStart(2, '0');
+    else if (code >= 0x80 && code <= 0x9f) escaped += '\\u' + code.toString(16).padStart(4, '0');
+    else escaped += char;
+  }
+  return escaped;
+}
+
 export function writeOutput(output: CommandOutput, json: boolean, stdout: Writable): void {
-  const lines = json ? output.records.map((record) => JSON.stringify(record)) : output.lines;
+  const lines = json
+    ? output.records.map((record) => JSON.stringify(record))
+    : output.lines.map(escapeControls);
   if (lines.length > 0) stdout.write(lines.join('\n') + '\n');
 }
 
@@ -17,8 +35,9 @@ export function tr(ru: string, en: string): string {
   return AppI18n.instance.tr(ru, en);
 }
 
-/** Columns padded to their widest cell; the last column is not padded. */
-export function formatTable(rows: readonly (readonly string[])[]): string[] {
+/** Columns padded to their widest cell, as printed; the last column is not padded. */
+export function formatTable(table: readonly (readonly string[])[]): string[] {
+  const rows = table.map((row) => row.map(escapeControls));
   const widths: number[] = [];
   for (const row of rows) {
     row.forEach((cell, i) => {
@@ -231,14 +250,16 @@ export function connectionStateRecord(state: ConnectionStateView): JsonObject {
 export function connectionStateLine(state: ConnectionStateView): string {
   const orDash = (value: string): string => (value.trim() === '' ? '—' : value);
   const node = state.activeNode;
-  return [
-    state.phase.name,
-    node === null ? '—' : node.name === '' ? node.id : `${node.id} (${node.name})`,
-    orDash(state.activeProtocol),
-    orDash(state.exitIp),
-    state.lastRttMs > 0 ? `${state.lastRttMs} ms` : '—',
-    orDash(state.message),
-  ].join(' | ');
+  return escapeControls(
+    [
+      state.phase.name,
+      node === null ? '—' : node.name === '' ? node.id : `${node.id} (${node.name})`,
+      orDash(state.activeProtocol),
+      orDash(state.exitIp),
+      state.lastRttMs > 0 ? `${state.lastRttMs} ms` : '—',
+      orDash(state.message),
+    ].join(' | '),
+  );
 }
 
 /** The leak ledger's figures at the end of a connect run. */

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { UsageError } from './cli_errors';
-import { promptHidden, readFirstLine, readPassword } from './prompt';
+import { PASSWORD_LIMIT_BYTES, promptHidden, readPassword } from './prompt';
 
 function input(chunks: string[], { end = true } = {}): PassThrough {
   const stream = new PassThrough();
@@ -10,28 +10,34 @@ function input(chunks: string[], { end = true } = {}): PassThrough {
   return stream;
 }
 
-describe('readFirstLine', () => {
-  it.each([
-    ['a line with its newline', ['  s3cret pass \nsecond\n'], '  s3cret pass '],
-    ['a line split over chunks', ['pass', 'wo', 'rd\nrest'], 'password'],
-    ['a CRLF line ending', ['password\r\n'], 'password'],
-    ['a last line without newline', ['password'], 'password'],
-    ['an empty line', ['\n'], ''],
-    ['multi-byte text split inside a character', ['пар', 'оль\n'], 'пароль'],
-    ['no input at all', [], null],
-  ])('reads %s', async (_name, chunks, expected) => {
-    expect(await readFirstLine(input(chunks))).toBe(expected);
-  });
-
-  it('answers at the first newline without waiting for the end of input', async () => {
-    expect(await readFirstLine(input(['abc\n'], { end: false }))).toBe('abc');
-  });
-});
-
 describe('readPassword', () => {
   it('is a usage error to need a prompt without a terminal', async () => {
     const io = { stdin: input(['password\n']), stderr: new PassThrough() };
     await expect(readPassword(io, 'prompt', 'Password: ', 'login')).rejects.toThrow(UsageError);
+  });
+
+  it.each([
+    ['standard input', 'stdin', { isTTY: false }],
+    ['a terminal', 'prompt', { isTTY: true }],
+  ] as const)('refuses a password over the limit from %s', async (_name, source, tty) => {
+    const long = 'p'.repeat(PASSWORD_LIMIT_BYTES + 1);
+    const stdin = Object.assign(input([long + (source === 'stdin' ? '\n' : '\r')]), tty);
+    const stderr = new PassThrough();
+    const error = await readPassword({ stdin, stderr }, source, 'Password: ', 'login').catch(
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(UsageError);
+    expect(error).toMatchObject({
+      message: `the password is longer than ${PASSWORD_LIMIT_BYTES} bytes`,
+      command: 'login',
+    });
+    expect(String(stderr.read() ?? '')).not.toContain('ppp');
+  });
+
+  it('takes a password of exactly the limit from standard input', async () => {
+    const exact = 'p'.repeat(PASSWORD_LIMIT_BYTES);
+    const io = { stdin: input([exact + '\r\n']), stderr: new PassThrough() };
+    expect(await readPassword(io, 'stdin', 'Password: ', 'login')).toBe(exact);
   });
 
   it('is a usage error when standard input ends before any byte', async () => {

@@ -1,49 +1,16 @@
 import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import type { Readable } from 'node:stream';
+import { LineTooLongError, readFirstLine } from '../platform/node/bounded_read';
 import { PromptCancelled, UsageError } from './cli_errors';
 
 export type CliInput = Readable & { readonly isTTY?: boolean };
 
-/**
- * The first line of `input`, without its line ending; null when the input ends before
- * any byte arrives. Reading stops at the first line break.
- */
-export function readFirstLine(input: Readable): Promise<string | null> {
-  if (input.readableEnded) return Promise.resolve(null);
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let received = false;
-    const finish = (line: string | null): void => {
-      input.off('data', onData);
-      input.off('end', onEnd);
-      input.off('error', onError);
-      input.pause();
-      resolve(line);
-    };
-    const onData = (chunk: Buffer | string): void => {
-      received = true;
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
-      const newline = bytes.indexOf(0x0a);
-      if (newline < 0) {
-        chunks.push(bytes);
-        return;
-      }
-      chunks.push(bytes.subarray(0, newline));
-      finish(Buffer.concat(chunks).toString('utf8').replace(/\r$/, ''));
-    };
-    const onEnd = (): void => {
-      finish(received ? Buffer.concat(chunks).toString('utf8').replace(/\r$/, '') : null);
-    };
-    const onError = (error: Error): void => {
-      input.off('data', onData);
-      input.off('end', onEnd);
-      reject(error);
-    };
-    input.on('data', onData);
-    input.once('end', onEnd);
-    input.once('error', onError);
-  });
+/** Far above any real password, and the most read from standard input for one. */
+export const PASSWORD_LIMIT_BYTES = 4096;
+
+function passwordTooLong(command: string): UsageError {
+  return new UsageError(`the password is longer than ${PASSWORD_LIMIT_BYTES} bytes`, command);
 }
 
 /** Asks on a terminal without echoing what is typed. */
@@ -92,7 +59,13 @@ export async function readPassword(
   command: string,
 ): Promise<string> {
   if (source === 'stdin') {
-    const line = await readFirstLine(io.stdin);
+    let line: string | null;
+    try {
+      line = await readFirstLine(io.stdin, PASSWORD_LIMIT_BYTES);
+    } catch (error) {
+      if (error instanceof LineTooLongError) throw passwordTooLong(command);
+      throw error;
+    }
     if (line === null) throw new UsageError('no password on standard input', command);
     return line;
   }
@@ -102,5 +75,7 @@ export async function readPassword(
       command,
     );
   }
-  return promptHidden(question, io.stdin, io.stderr);
+  const answer = await promptHidden(question, io.stdin, io.stderr);
+  if (Buffer.byteLength(answer, 'utf8') > PASSWORD_LIMIT_BYTES) throw passwordTooLong(command);
+  return answer;
 }

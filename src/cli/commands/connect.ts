@@ -21,8 +21,14 @@ import { loadLabProfile } from '../lab_runtime';
 import type { LabRuntime, LedgerMark, NetworkProfile } from '../lab_runtime';
 import { LabScriptRunner, describeLabStep, labStepFields, loadLabScript } from '../lab_script';
 import type { LabScriptStep } from '../lab_script';
-import { resolveNode } from '../node_choice';
-import { connectSummaryOutput, connectionStateLine, connectionStateRecord, tr } from '../output';
+import { loadNodes, resolveNode } from '../node_choice';
+import {
+  connectSummaryOutput,
+  connectionStateLine,
+  connectionStateRecord,
+  escapeControls,
+  tr,
+} from '../output';
 
 /** How long the end of a run waits for the disconnect notice and the last quality report. */
 const BACKGROUND_SETTLE_MS = 5_000;
@@ -261,7 +267,9 @@ class ConnectRun {
         JSON.stringify({ lab: failure === null ? fields : { ...fields, error: failure } }),
       );
     } else {
-      this._write(describeLabStep(step) + (failure === null ? '' : ` — ${failure}`));
+      this._write(
+        escapeControls(describeLabStep(step) + (failure === null ? '' : ` — ${failure}`)),
+      );
     }
   }
 
@@ -288,6 +296,6 @@ export async function connectCommand(context: ConnectContext): Promise<CommandRe
     );
   }
   await storeRoutingChoices(platform.preferences, settings.buildSettings, flags);
-  const node = resolveNode(await api.fetchNodes(), invocation.operand ?? AUTO_NODE_ID);
+  const node = resolveNode(await loadNodes(api), invocation.operand ?? AUTO_NODE_ID);
   return new ConnectRun(context).run(node);
 }
