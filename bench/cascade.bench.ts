@@ -1,7 +1,10 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { RoundTrip } from '../lab/network/lab_network';
 import { startLabTunnel, type LabTunnelOptions } from '../tests/integration/support/lab_tunnel';
 
 // How long one cascade run takes to reach its outcome on the lab's network profiles, next to what
-// the time limits of the reachability checks allow for the steps the run skipped.
+// the lab forces on it: the time limits of the reachability checks it sat out, the round trips of
+// the connects the lab network answered, and the time inside the lab engine's calls.
 
 // The design's time limits, kept here rather than read from the client so that a client
 // that waits longer shows up as a ratio above 1.
@@ -21,10 +24,8 @@ interface Scenario {
   readonly runs: number;
 }
 
-const BASELINE = 'open, en';
-
 const scenarios: readonly Scenario[] = [
-  { name: BASELINE, profile: 'open', language: 'en', runs: 5 },
+  { name: 'open, en', profile: 'open', language: 'en', runs: 5 },
   { name: 'open, ru', profile: 'open', language: 'ru', runs: 3 },
   { name: 'dpi, en', profile: 'dpi', language: 'en', runs: 3 },
   { name: 'udp-blocked, en', profile: 'udp-blocked', language: 'en', runs: 3 },
@@ -49,9 +50,15 @@ export interface CascadeBenchRow {
   readonly closedPorts: number;
   readonly deadEdges: number;
   readonly engineStarts: number;
-  /** The time limits the run had to sit out, plus the baseline per engine start. */
+  /** Answered connects of the run that waited a round trip, as the lab counted them (median). */
+  readonly roundTrips: number;
+  /** The profile's round-trip times of those connects, summed (median). */
+  readonly roundTripMs: number;
+  /** Wall time inside the lab engine's method calls: starts, probes, dumps (median). */
+  readonly engineMs: number;
+  /** Time limits sat out + round trips + engine time. */
   readonly floorMs: number;
-  /** Closed ports and dead edges at their limits, plus the baseline per engine start. */
+  /** Closed ports and dead edges at their limits + round trips + engine time. */
   readonly limitMs: number;
   /** Median over floor. */
   readonly ratio: number;
@@ -65,14 +72,46 @@ interface Sample {
   readonly engineStarts: number;
   /** Milliseconds of time limits run out: timed-out attempts, edge checks and retry pauses. */
   readonly forcedWaitMs: number;
+  readonly roundTrips: number;
+  readonly roundTripMs: number;
+  readonly engineMs: number;
 }
+
+/**
+ * Where a round trip was waited for: beside the run (the CDN warm-up, never awaited, so no part
+ * of its floor) or inside an engine call (already in the engine time).
+ */
+const scope = new AsyncLocalStorage<'beside' | 'engine'>();
 
 async function runOnce(scenario: Scenario): Promise<Sample> {
   const lab = await startLabTunnel({ profile: scenario.profile, language: scenario.language });
   try {
     const config = await lab.assignment();
     const prefs = await lab.preferences();
-    const { result, elapsedMs } = await lab.cascade({ config, prefs });
+    const warm = lab.api.warmCdnStaticCache.bind(lab.api);
+    lab.api.warmCdnStaticCache = (host) => scope.run('beside', () => warm(host));
+    const engine = lab.engine.methodChannel;
+    const invoke = engine.invokeMethod.bind(engine);
+    let engineMs = 0;
+    engine.invokeMethod = async (method, args) => {
+      const begun = performance.now();
+      try {
+        return await scope.run('engine', () => invoke(method, args));
+      } finally {
+        engineMs += performance.now() - begun;
+      }
+    };
+    const trips: RoundTrip[] = [];
+    const stop = lab.network.onRoundTrip((trip) => {
+      if (scope.getStore() === undefined) trips.push(trip);
+    });
+    let run: Awaited<ReturnType<typeof lab.cascade>>;
+    try {
+      run = await lab.cascade({ config, prefs });
+    } finally {
+      stop();
+    }
+    const { result, elapsedMs } = run;
     const log = lab.logMessages();
     const closedPorts = log.filter((line) => line.includes('недоступен на текущей сети')).length;
     const tcp = lab.reachability.filter((a) => a.kind === 'tcp');
@@ -91,6 +130,9 @@ async function runOnce(scenario: Scenario): Promise<Sample> {
       deadEdges: log.filter((line) => line.includes('не ответил на POST')).length,
       engineStarts: lab.starts().length,
       forcedWaitMs,
+      roundTrips: trips.length,
+      roundTripMs: trips.reduce((sum, trip) => sum + trip.rttMs, 0),
+      engineMs,
     };
   } finally {
     await lab.close();
@@ -108,8 +150,7 @@ export async function runCascadeBench(
   onRow: (row: CascadeBenchRow) => void = () => undefined,
 ): Promise<CascadeBenchRow[]> {
   const rows: CascadeBenchRow[] = [];
-  let perStartMs = 0;
-  // One untimed run first, so that loading and compiling the code is not in the baseline.
+  // One untimed run first, so that loading and compiling the code is not in the first row.
   await runOnce(scenarios[0]);
   for (const scenario of scenarios) {
     const samples: Sample[] = [];
@@ -117,11 +158,14 @@ export async function runCascadeBench(
     const first = samples[0];
     const outcomes = new Set(samples.map((s) => s.outcome));
     const medianMs = median(samples.map((s) => s.ms));
-    if (scenario.name === BASELINE) perStartMs = medianMs / Math.max(1, first.engineStarts);
-    const engineMs = first.engineStarts * perStartMs;
-    const floorMs = median(samples.map((s) => s.forcedWaitMs)) + engineMs;
+    const engineMs = median(samples.map((s) => s.engineMs));
+    const roundTripMs = median(samples.map((s) => s.roundTripMs));
+    const floorMs = median(samples.map((s) => s.forcedWaitMs + s.roundTripMs + s.engineMs));
     const limitMs =
-      first.closedPorts * CLOSED_PORT_LIMIT_MS + first.deadEdges * DEAD_EDGE_LIMIT_MS + engineMs;
+      first.closedPorts * CLOSED_PORT_LIMIT_MS +
+      first.deadEdges * DEAD_EDGE_LIMIT_MS +
+      roundTripMs +
+      engineMs;
     const row: CascadeBenchRow = {
       scenario: scenario.name,
       outcome: outcomes.size === 1 ? first.outcome : [...outcomes].join(' / '),
@@ -131,6 +175,9 @@ export async function runCascadeBench(
       closedPorts: first.closedPorts,
       deadEdges: first.deadEdges,
       engineStarts: first.engineStarts,
+      roundTrips: median(samples.map((s) => s.roundTrips)),
+      roundTripMs,
+      engineMs,
       floorMs,
       limitMs,
       ratio: floorMs > 0 ? medianMs / floorMs : Number.NaN,
@@ -151,6 +198,9 @@ export function formatCascadeBench(rows: readonly CascadeBenchRow[]): string {
     'closed ports',
     'dead edges',
     'starts',
+    'round trips',
+    'rtt ms',
+    'engine ms',
     'floor ms',
     'limit ms',
     'median/floor',
@@ -164,6 +214,9 @@ export function formatCascadeBench(rows: readonly CascadeBenchRow[]): string {
     String(r.closedPorts),
     String(r.deadEdges),
     String(r.engineStarts),
+    String(r.roundTrips),
+    r.roundTripMs.toFixed(0),
+    r.engineMs.toFixed(0),
     r.floorMs.toFixed(0),
     r.limitMs.toFixed(0),
     Number.isNaN(r.ratio) ? '-' : r.ratio.toFixed(2),
@@ -176,11 +229,14 @@ export function formatCascadeBench(rows: readonly CascadeBenchRow[]): string {
 
 export const cascadeBenchLegend = [
   'Cascade runs on the lab engine and network (lab delays, fresh lab per run; set-up not timed).',
-  `per start = median of "${BASELINE}" (one engine start and its probe), measured in this run.`,
+  'round trips = connects of the run that the lab network answered after a round trip (opened or' +
+    ' refused; a dropped one is inside its time limit), counted by the lab; the CDN warm-up runs' +
+    " beside the steps and is left out. rtt ms = the profile's round-trip times of those connects.",
+  "engine ms = wall time inside the lab engine's method calls (start delay, validation, probes).",
   `floor ms = the time limits the run had to sit out (each TCP attempt that timed out` +
     ` ${TCP_PROBE_ATTEMPT_MS} ms, each retry pause ${TCP_PROBE_RETRY_PAUSE_MS} ms, each edge POST` +
-    ` check that timed out ${CDN_CHECK_TIMEOUT_MS} ms) + starts x per start.`,
-  `limit ms = what the time limits allow at most: closed REALITY ports x ${CLOSED_PORT_LIMIT_MS}` +
-    ` + dead CDN edges x ${DEAD_EDGE_LIMIT_MS} + starts x per start.`,
-  'median/floor near 1: the run costs little beyond the waits the network forces on it.',
+    ` check that timed out ${CDN_CHECK_TIMEOUT_MS} ms) + rtt ms + engine ms, all from the same run.`,
+  `limit ms = an upper bound: closed REALITY ports x ${CLOSED_PORT_LIMIT_MS}` +
+    ` + dead CDN edges x ${DEAD_EDGE_LIMIT_MS} + rtt ms + engine ms.`,
+  "median/floor: 1 + the client's own time over the floor (key store, documents, logging, checks).",
 ].join('\n');

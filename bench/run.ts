@@ -1,7 +1,17 @@
 import { cascadeBenchLegend, formatCascadeBench, runCascadeBench } from './cascade.bench';
-import { connectBenchLegend, formatConnectBench, runConnectBench } from './connect.bench';
+import {
+  connectBenchLegend,
+  formatConnectBench,
+  GC_MISSING,
+  runConnectBench,
+} from './connect.bench';
 
 // `npm run bench`: prints the measurements; never passes or fails on them.
+
+if (typeof globalThis.gc !== 'function') {
+  console.error(GC_MISSING);
+  process.exit(1);
+}
 
 const started = performance.now();
 process.stdout.write('cascade benchmark: running');

@@ -70,6 +70,18 @@ export interface LabNetworkHooks {
 
 export type NetworkListener = (profile: NetworkProfile, previous: NetworkProfile) => void;
 
+/** One round trip a connect waited for, reported when the connect was answered (not dropped). */
+export interface RoundTrip {
+  /** The phone's network, a tunnel, or the lab's own control-plane origins on loopback. */
+  readonly path: 'direct' | 'tunnel' | 'control-plane';
+  readonly host: string;
+  readonly port: number;
+  /** The round-trip time the profile gave this connect. */
+  readonly rttMs: number;
+}
+
+export type RoundTripListener = (trip: RoundTrip) => void;
+
 interface Pending {
   fail(error: Error): void;
 }
@@ -138,6 +150,7 @@ function webHostOptions(target: string, service: HostOptions['service']): [strin
  */
 export class LabNetwork {
   private readonly _listeners = new Set<NetworkListener>();
+  private readonly _tripListeners = new Set<RoundTripListener>();
   private readonly _controlPorts = new Set<number>();
   private readonly _pending = new Set<Pending>();
   private readonly _random: () => number;
@@ -222,6 +235,17 @@ export class LabNetwork {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Hears of every answered connect that waited a round trip, in the connecting caller's
+   * asynchronous context.
+   */
+  onRoundTrip(listener: RoundTripListener): () => void {
+    this._tripListeners.add(listener);
+    return () => {
+      this._tripListeners.delete(listener);
     };
   }
 
@@ -338,11 +362,17 @@ export class LabNetwork {
       if (exit.tunnel && !this.canCarry(exit.tunnel).ok) return this._drop(signal, name, port);
       const target = this._registry.find(name);
       if (!target && !net.isIP(name)) throw lookupError('ENOTFOUND', name);
-      await this._wait(this.rttMs(exit.tunnel?.endpointHost), signal);
-      if (!target) throw connectError('EHOSTUNREACH', name, port);
+      const rttMs = this.rttMs(exit.tunnel?.endpointHost);
+      await this._wait(rttMs, signal);
+      const trip: RoundTrip = { path: 'tunnel', host: name, port, rttMs };
+      if (!target) {
+        this._answered(trip);
+        throw connectError('EHOSTUNREACH', name, port);
+      }
       if (VirtualHostRegistry.matches(target, this._current.profile.deadEdges)) {
         return this._drop(signal, name, port);
       }
+      this._answered(trip);
       return this._openVirtual(target, port, exit.exitAddress, signal);
     });
   }
@@ -362,6 +392,7 @@ export class LabNetwork {
     if (this._closed) return;
     this._closed = true;
     this._listeners.clear();
+    this._tripListeners.clear();
     for (const pending of [...this._pending]) pending.fail(connectError('ENETDOWN', '0.0.0.0', 0));
     await this._servers.close();
   }
@@ -411,10 +442,12 @@ export class LabNetwork {
       const profile = this._current.profile;
       if (profile.type === 'none') throw connectError('ENETUNREACH', address, port);
       await this._wait(profile.rttMs, signal);
+      const trip: RoundTrip = { path: 'control-plane', host: address, port, rttMs: profile.rttMs };
       if (profile.controlPlaneBlocked) {
-        return this._block(profile.controlPlaneBlockMode ?? 'refuse', signal, address, port);
+        return this._block(profile.controlPlaneBlockMode ?? 'refuse', signal, address, port, trip);
       }
       if (this._lost()) return this._drop(signal, address, port);
+      this._answered(trip);
     }
     return openTcpSocket(host, port, signal);
   }
@@ -425,9 +458,15 @@ export class LabNetwork {
     if (net.isIPv4(name) && profile.type === 'none') throw connectError('ENETUNREACH', name, port);
     const address = net.isIPv4(name) ? name : this._resolve(name)[0];
     const target = this._registry.find(name);
-    await this._wait(this.rttMs(name), signal);
-    if (!target) throw connectError('EHOSTUNREACH', address, port);
+    const rttMs = this.rttMs(name);
+    await this._wait(rttMs, signal);
+    const trip: RoundTrip = { path: 'direct', host: name, port, rttMs };
+    if (!target) {
+      this._answered(trip);
+      throw connectError('EHOSTUNREACH', address, port);
+    }
     if (profile.allowlistOnly && !VirtualHostRegistry.matches(target, profile.allowlistHosts)) {
+      this._answered(trip);
       throw connectError('ECONNREFUSED', address, port);
     }
     if (VirtualHostRegistry.matches(target, profile.deadEdges)) {
@@ -436,8 +475,9 @@ export class LabNetwork {
     const blocked = Object.hasOwn(profile.blockedTcpPorts, String(port))
       ? profile.blockedTcpPorts[String(port)]
       : undefined;
-    if (blocked) return this._block(blocked, signal, address, port);
+    if (blocked) return this._block(blocked, signal, address, port, trip);
     if (this._lost()) return this._drop(signal, address, port);
+    this._answered(trip);
     return this._openVirtual(target, port, this._carrierAddress, signal);
   }
 
@@ -483,9 +523,26 @@ export class LabNetwork {
     signal: AbortSignal,
     address: string,
     port: number,
+    trip: RoundTrip,
   ): Promise<net.Socket> {
-    if (mode === 'refuse') throw connectError('ECONNREFUSED', address, port);
+    if (mode === 'refuse') {
+      this._answered(trip);
+      throw connectError('ECONNREFUSED', address, port);
+    }
     return this._drop(signal, address, port);
+  }
+
+  private _answered(trip: RoundTrip): void {
+    for (const listener of [...this._tripListeners]) {
+      try {
+        listener(trip);
+      } catch (error) {
+        // A listener's fault must not pass for the network's answer: surface it on its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   /** An unanswered SYN: nothing happens until the caller gives up (or the OS does). */

@@ -31,7 +31,11 @@ export interface BuildSettings {
   readonly quad9DnsServer: string;
   /** VUZADUZ_REALITY_SNI: the default REALITY camouflage server name. */
   readonly defaultRealityServerName: string;
-  /** VUZADUZ_THROUGHPUT_URLS: two comma-separated download targets for the throughput check. */
+  /**
+   * VUZADUZ_THROUGHPUT_URLS: the throughput check's two download targets, comma-separated: a
+   * static script of about 280 KB on a public CDN host, then a speed-test endpoint whose origin
+   * is asked for "/__down?bytes=262144". An empty or missing entry keeps its default.
+   */
   readonly throughputTargets: readonly [string, string];
 }
 
@@ -56,7 +60,11 @@ export const defaultBuildSettings: BuildSettings = {
   googleDnsServer: '8.8.8.8',
   quad9DnsServer: '9.9.9.9',
   defaultRealityServerName: 'dl.google.com',
-  throughputTargets: ['https://speed.vuzaduz.net/10mb.bin', 'https://speed2.vuzaduz.net/10mb.bin'],
+  throughputTargets: [
+    // A pinned release, so the file never changes size.
+    'https://cdn.jsdelivr.net/npm/jquery@3.6.1/dist/jquery.js',
+    'https://speed.cloudflare.com/__down?bytes=262144',
+  ],
 };
 
 function pick(env: SettingsEnvironment, key: string, fallback: string): string {
@@ -66,10 +74,8 @@ function pick(env: SettingsEnvironment, key: string, fallback: string): string {
 
 export function loadBuildSettings(env: SettingsEnvironment): BuildSettings {
   const d = defaultBuildSettings;
-  const targets = pick(env, 'VUZADUZ_THROUGHPUT_URLS', d.throughputTargets.join(','))
-    .split(',')
-    .map((t) => t.trim())
-    .filter((t) => t.length > 0);
+  // Positional: an empty first entry must not move the second target into first place.
+  const targets = (env['VUZADUZ_THROUGHPUT_URLS'] ?? '').split(',').map((t) => t.trim());
   return {
     ...d,
     primaryControlOrigin: pick(env, 'VUZADUZ_CONTROL_ORIGIN', d.primaryControlOrigin),
@@ -86,6 +92,6 @@ export function loadBuildSettings(env: SettingsEnvironment): BuildSettings {
     defaultDnsServer: pick(env, 'VUZADUZ_DNS_PRIMARY', d.defaultDnsServer),
     secondaryDnsServer: pick(env, 'VUZADUZ_DNS_SECONDARY', d.secondaryDnsServer),
     defaultRealityServerName: pick(env, 'VUZADUZ_REALITY_SNI', d.defaultRealityServerName),
-    throughputTargets: [targets[0] ?? d.throughputTargets[0], targets[1] ?? d.throughputTargets[1]],
+    throughputTargets: [targets[0] || d.throughputTargets[0], targets[1] || d.throughputTargets[1]],
   };
 }

@@ -257,9 +257,12 @@ function timedBodyFactory(chunks: { afterMs: number; bytes: number }[]): {
   factory: HttpClientFactory;
   requests: HttpRequest[];
   options: HttpClientOptions[];
+  /** Chunks handed to the reader so far. */
+  served: { chunks: number };
 } {
   const requests: HttpRequest[] = [];
   const options: HttpClientOptions[] = [];
+  const served = { chunks: 0 };
   const factory: HttpClientFactory = (clientOptions) => {
     options.push(clientOptions);
     const client: HttpClient = {
@@ -275,6 +278,7 @@ function timedBodyFactory(chunks: { afterMs: number; bytes: number }[]): {
                 reject(new ClientException('Request aborted', request.url));
               });
             });
+            served.chunks += 1;
             yield new Uint8Array(chunk.bytes);
           }
         }
@@ -284,7 +288,7 @@ function timedBodyFactory(chunks: { afterMs: number; bytes: number }[]): {
     };
     return client;
   };
-  return { factory, requests, options };
+  return { factory, requests, options, served };
 }
 
 describe('measureXrayThroughputLabel', () => {
@@ -315,6 +319,21 @@ describe('measureXrayThroughputLabel', () => {
     const { factory, requests } = timedBodyFactory([{ afterMs: ms, bytes: 262144 }]);
     await expect(settle(measureXrayThroughputLabel(factory, targets))).resolves.toBe(expected);
     expect(requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['64 KiB chunks', 65536, 8, '52.4 Мбит/с (512 КБ за 80 мс)'],
+    ['chunks that cross the cap', 100_000, 6, '69.9 Мбит/с (512 КБ за 60 мс)'],
+  ])('stops reading a 10 MB target at 512 KB (%s)', async (_case, size, pulled, expected) => {
+    const chunks = Array.from({ length: Math.ceil((10 << 20) / size) }, () => ({
+      afterMs: 10,
+      bytes: size,
+    }));
+    const { factory, requests, served } = timedBodyFactory(chunks);
+    await expect(settle(measureXrayThroughputLabel(factory, targets))).resolves.toBe(expected);
+    expect(served.chunks).toBe(pulled);
+    expect(requests).toHaveLength(1);
+    expect(requests[0].signal?.aborted).toBe(true);
   });
 
   it('gives up on a body that stalls for 8 s', async () => {

@@ -221,6 +221,8 @@ export const THROUGHPUT_CONNECT_MS = 5000;
 export const THROUGHPUT_HEADERS_MS = 6000;
 export const THROUGHPUT_IDLE_BODY_MS = 8000;
 export const THROUGHPUT_NO_RESULT = 'н/д (таймаут тестового файла)';
+/** Past this many bytes the download stops: a target that sends more is measured on its start. */
+export const THROUGHPUT_MAX_BYTES = 512 * 1024;
 const MIN_COUNTED_BYTES = 32768;
 const MIN_COUNTED_MS = 15;
 
@@ -278,7 +280,7 @@ async function measureOne(http: HttpClientFactory, url: string): Promise<string 
   }
 }
 
-/** Counts the body's bytes; fails when no data arrives for 8 s. */
+/** Counts the body's bytes up to the cap, then stops reading; fails when no data arrives for 8 s. */
 async function countBody(body: AsyncIterable<Uint8Array>, abort: AbortController): Promise<number> {
   const chunks = body[Symbol.asyncIterator]();
   let bytes = 0;
@@ -289,6 +291,10 @@ async function countBody(body: AsyncIterable<Uint8Array>, abort: AbortController
     });
     if (next.done === true) return bytes;
     bytes += next.value.length;
+    if (bytes >= THROUGHPUT_MAX_BYTES) {
+      abort.abort();
+      return THROUGHPUT_MAX_BYTES;
+    }
   }
 }
 

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { defaultBuildSettings, loadBuildSettings } from './build_settings';
+
+describe('loadBuildSettings: throughput targets', () => {
+  const [file, speed] = defaultBuildSettings.throughputTargets;
+
+  it.each([
+    ['unset', undefined, [file, speed]],
+    ['blank', '  ', [file, speed]],
+    [
+      'both',
+      'https://a.example/x.js,https://b.example',
+      ['https://a.example/x.js', 'https://b.example'],
+    ],
+    ['only the first', 'https://a.example/x.js', ['https://a.example/x.js', speed]],
+    ['only the second', ' , https://b.example ', [file, 'https://b.example']],
+  ])('%s', (_case, value, expected) => {
+    expect(loadBuildSettings({ VUZADUZ_THROUGHPUT_URLS: value }).throughputTargets).toEqual(
+      expected,
+    );
+  });
+});
