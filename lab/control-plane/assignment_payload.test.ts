@@ -3,10 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LAB_NODE_KEY_SEED_ENV,
   buildAssignmentPayload,
+  checkTopology,
   labNodeServerKeys,
   labNodes,
 } from './assignment_payload';
-import type { LabNode } from './assignment_payload';
+import type { LabNode, PlaneTopology } from './assignment_payload';
 
 const SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
 
@@ -208,5 +209,70 @@ describe('labNodes', () => {
       expect(n.nameRu).toMatch(/^[А-ЯЁ]/);
       expect(Number.isInteger(n.activeUsers)).toBe(true);
     }
+  });
+});
+
+describe('a topology of another control plane', () => {
+  const other: PlaneTopology = {
+    nodes: [{ ...labNodes[0], id: 'sg-sin-7', server: 'node.mesh.example' }],
+    cdnHosts: { main: 'up.cdn.example', download: 'down.cdn.example', backup: 'spare.cdn.example' },
+    ports: {
+      wireguard: 41194,
+      amneziawg: 41195,
+      reality: 8443,
+      realityAlt: 9443,
+      cdn: 8443,
+      cdnDownload: 9443,
+    },
+    realityServerName: 'media.example',
+  };
+
+  it('is what the payload points at', () => {
+    const payload = buildAssignmentPayload({
+      node: other.nodes[0],
+      userId: 'u-42',
+      deviceId: 'd-7',
+      assignmentId: 'asg-1',
+      issuedAt: 1_700_000_000,
+      expiresAt: 1_700_000_600,
+      clientAddressIndex: 0,
+      topology: other,
+    });
+    expect(part(payload, 'wireguard')['endpoint']).toBe('node.mesh.example:41194');
+    expect(part(payload, 'amneziawg')['endpoint']).toBe('node.mesh.example:41195');
+    expect(part(payload, 'xray')).toMatchObject({
+      reality_host: 'node.mesh.example',
+      reality_port: 8443,
+      reality_alt_port: 9443,
+      reality_sni: 'media.example',
+      reality_short_id: labNodeServerKeys('sg-sin-7').realityShortId,
+      cdn_host: 'up.cdn.example',
+      cdn_download_host: 'down.cdn.example',
+      cdn_backup_host: 'spare.cdn.example',
+      cdn_port: 8443,
+      cdn_download_port: 9443,
+    });
+  });
+
+  it.each<[string, PlaneTopology, RegExp]>([
+    ['no nodes', { ...other, nodes: [] }, /no nodes/],
+    ['a repeated node id', { ...other, nodes: [other.nodes[0], other.nodes[0]] }, /unique/],
+    [
+      'a node without a server',
+      { ...other, nodes: [{ ...other.nodes[0], server: ' ' }] },
+      /no server/,
+    ],
+    [
+      'a port out of range',
+      { ...other, ports: { ...other.ports, reality: 70_000 } },
+      /ports\.reality/,
+    ],
+    [
+      'an empty edge',
+      { ...other, cdnHosts: { ...other.cdnHosts, backup: '' } },
+      /cdnHosts\.backup/,
+    ],
+  ])('with %s is refused', (_name, topology, message) => {
+    expect(() => checkTopology(topology)).toThrow(message);
   });
 });

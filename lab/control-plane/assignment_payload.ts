@@ -87,6 +87,70 @@ export const labCdnHosts = Object.freeze({
 export const WIREGUARD_PORT = 51820;
 export const AMNEZIAWG_PORT = 51821;
 
+/** The ports a control plane's nodes and edges serve. */
+export interface PlanePorts {
+  readonly wireguard: number;
+  readonly amneziawg: number;
+  /** REALITY's primary and backup TCP ports. */
+  readonly reality: number;
+  readonly realityAlt: number;
+  /** TLS ports of the upload and download edges. */
+  readonly cdn: number;
+  readonly cdnDownload: number;
+}
+
+/** Everything a control plane hands out that points at servers: its nodes, edges and ports. */
+export interface PlaneTopology {
+  readonly nodes: readonly LabNode[];
+  readonly cdnHosts: { readonly main: string; readonly download: string; readonly backup: string };
+  readonly ports: PlanePorts;
+  /** The camouflage name REALITY nodes answer to. */
+  readonly realityServerName: string;
+}
+
+export const labTopology: PlaneTopology = Object.freeze({
+  nodes: labNodes,
+  cdnHosts: labCdnHosts,
+  ports: Object.freeze({
+    wireguard: WIREGUARD_PORT,
+    amneziawg: AMNEZIAWG_PORT,
+    reality: 443,
+    realityAlt: 2053,
+    cdn: 443,
+    cdnDownload: 443,
+  }),
+  realityServerName: 'static.vuzaduz-lab.net',
+});
+
+function checkTopologyPort(name: string, port: number): void {
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) {
+    throw new RangeError(`topology: ports.${name} is not a TCP/UDP port: ${port}`);
+  }
+}
+
+/** A topology a control plane can serve; a RangeError names the first fault. */
+export function checkTopology(topology: PlaneTopology): PlaneTopology {
+  if (topology.nodes.length === 0) throw new RangeError('topology: no nodes');
+  const ids = new Set<string>();
+  for (const node of topology.nodes) {
+    if (node.id.trim() === '' || ids.has(node.id)) {
+      throw new RangeError(`topology: node ids must be unique and not empty: "${node.id}"`);
+    }
+    if (node.server.trim() === '') throw new RangeError(`topology: node ${node.id} has no server`);
+    ids.add(node.id);
+  }
+  const ports: Readonly<Record<string, number>> = { ...topology.ports };
+  for (const [name, port] of Object.entries(ports)) checkTopologyPort(name, port);
+  const edges: Readonly<Record<string, string>> = { ...topology.cdnHosts };
+  for (const [name, host] of Object.entries(edges)) {
+    if (host.trim() === '') throw new RangeError(`topology: cdnHosts.${name} is empty`);
+  }
+  if (topology.realityServerName.trim() === '') {
+    throw new RangeError('topology: realityServerName is empty');
+  }
+  return topology;
+}
+
 /**
  * Server keys are derived from this seed so they stay stable across restarts;
  * anyone holding the seed holds every node's private keys, hence a setting.
@@ -123,6 +187,8 @@ export interface LabNodeServerKeys {
   amneziawgPublicKey: string;
   /** Base64 URL-safe without padding, the REALITY form. */
   realityPublicKey: string;
+  /** Hexadecimal, 8 digits. */
+  realityShortId: string;
 }
 
 /** The public halves of a node's server keys; the private halves never leave this module. */
@@ -132,11 +198,12 @@ export function labNodeServerKeys(nodeId: string): LabNodeServerKeys {
     wireguardPublicKey: pub('wireguard-server-key').toString('base64'),
     amneziawgPublicKey: pub('amneziawg-server-key').toString('base64'),
     realityPublicKey: pub('reality-server-key').toString('base64url'),
+    realityShortId: derive('reality-short-id', nodeId, 4).toString('hex'),
   };
 }
 
-/** A version-4 form UUID, stable for one device of one user. */
-function clientUuid(userId: string, deviceId: string): string {
+/** The VLESS id of one device of one user: a version-4 form UUID, stable. */
+export function labClientUuid(userId: string, deviceId: string): string {
   const b = derive('xray-client-uuid', `${userId}|${deviceId}`, 16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
@@ -203,6 +270,8 @@ export interface AssignmentPayloadInput {
   expiresAt: number;
   /** Selects the client's /32 inside 10.66.0.0/16 and 10.67.0.0/16; 0 gives .0.2. */
   clientAddressIndex: number;
+  /** Ports, edges and camouflage name; the lab's own when absent. */
+  topology?: PlaneTopology;
 }
 
 /**
@@ -211,6 +280,7 @@ export interface AssignmentPayloadInput {
  */
 export function buildAssignmentPayload(input: AssignmentPayloadInput): Record<string, unknown> {
   const { node, userId, deviceId, assignmentId, issuedAt, expiresAt, clientAddressIndex } = input;
+  const { cdnHosts, ports, realityServerName } = input.topology ?? labTopology;
   const keys = labNodeServerKeys(node.id);
   const awg = amneziaObfuscation(node.id);
   return {
@@ -223,14 +293,14 @@ export function buildAssignmentPayload(input: AssignmentPayloadInput): Record<st
     issued_at: issuedAt,
     expires_at: expiresAt,
     wireguard: {
-      endpoint: endpoint(node.server, WIREGUARD_PORT),
+      endpoint: endpoint(node.server, ports.wireguard),
       public_key: keys.wireguardPublicKey,
       allowed_ip: tunnelAddress(66, clientAddressIndex),
       dns: '10.66.0.1, 1.1.1.1',
       mtu: '1420',
     },
     amneziawg: {
-      endpoint: endpoint(node.server, AMNEZIAWG_PORT),
+      endpoint: endpoint(node.server, ports.amneziawg),
       public_key: keys.amneziawgPublicKey,
       allowed_ip: tunnelAddress(67, clientAddressIndex),
       dns: '10.67.0.1, 1.1.1.1',
@@ -246,25 +316,25 @@ export function buildAssignmentPayload(input: AssignmentPayloadInput): Record<st
       h2: awg.h[1],
       h3: awg.h[2],
       h4: awg.h[3],
-      i1: `<b 0x${dnsQueryHex(labCdnHosts.main)}><r 16><t>`,
+      i1: `<b 0x${dnsQueryHex(cdnHosts.main)}><r 16><t>`,
     },
     xray: {
-      uuid: clientUuid(userId, deviceId),
+      uuid: labClientUuid(userId, deviceId),
       vless_encryption: 'none',
       mode: 'packet-up',
       reality_host: node.server,
-      reality_port: 443,
-      reality_alt_port: 2053,
-      reality_sni: 'static.vuzaduz-lab.net',
+      reality_port: ports.reality,
+      reality_alt_port: ports.realityAlt,
+      reality_sni: realityServerName,
       reality_public_key: keys.realityPublicKey,
-      reality_short_id: derive('reality-short-id', node.id, 4).toString('hex'),
+      reality_short_id: keys.realityShortId,
       reality_fp: 'chrome',
       reality_flow: 'xtls-rprx-vision',
-      cdn_host: labCdnHosts.main,
-      cdn_backup_host: labCdnHosts.backup,
-      cdn_download_host: labCdnHosts.download,
-      cdn_port: 443,
-      cdn_download_port: 443,
+      cdn_host: cdnHosts.main,
+      cdn_backup_host: cdnHosts.backup,
+      cdn_download_host: cdnHosts.download,
+      cdn_port: ports.cdn,
+      cdn_download_port: ports.cdnDownload,
       xhttp_path: '/api/v2/events',
       xhttp_fp: 'chrome',
       padding_bytes: '100-1000',

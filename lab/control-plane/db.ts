@@ -255,6 +255,11 @@ export class LabDb {
     );
   }
 
+  /** Active devices of every account, oldest first. */
+  allActiveDevices(): DeviceRow[] {
+    return this._all<DeviceRow>(`SELECT * FROM devices WHERE status = 'active' ORDER BY seq`);
+  }
+
   hasRevokedDevice(userId: string): boolean {
     return (
       this._get<{ n: number }>(

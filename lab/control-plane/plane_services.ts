@@ -1,3 +1,4 @@
+import type { PlaneTopology } from './assignment_payload';
 import type { LabDb } from './db';
 import type { FaultState } from './faults';
 import type { AccessTokens } from './jwt';
@@ -28,6 +29,8 @@ export interface PlaneServices {
   readonly files: LabFiles;
   readonly settings: PlaneSettings;
   readonly publicConfig: PublicConfigSettings;
+  /** The nodes, edges and ports this control plane hands out. */
+  readonly topology: PlaneTopology;
   readonly signInLimiter: RateLimiter;
   /** Aborted when the service closes: long waits end early. */
   readonly closing: AbortSignal;

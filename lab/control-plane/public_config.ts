@@ -1,4 +1,4 @@
-import { labNodes } from './assignment_payload';
+import type { LabNode } from './assignment_payload';
 
 export type QueryLang = 'ru' | 'en';
 
@@ -58,8 +58,11 @@ export function buildPublicConfig(
 }
 
 /** The node list; Russian display names for "ru". */
-export function buildLocations(lang: QueryLang): Record<string, unknown>[] {
-  return labNodes.map((node) => ({
+export function buildLocations(
+  lang: QueryLang,
+  nodes: readonly LabNode[],
+): Record<string, unknown>[] {
+  return nodes.map((node) => ({
     id: node.id,
     name: lang === 'ru' ? (node.nameRu ?? node.name) : node.name,
     region: node.region,

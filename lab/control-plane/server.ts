@@ -4,7 +4,9 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { defaultBuildSettings } from '../../src/config/build_settings';
 import { errorText } from '../../src/foundation/errors';
+import type { ServerOperator } from '../network/server_operators';
 import { buildAdminRouter } from './admin_api';
+import { checkTopology, labTopology, type PlaneTopology } from './assignment_payload';
 import { addAuthRoutes } from './auth_routes';
 import { addClientRoutes } from './client_routes';
 import { LabDb } from './db';
@@ -15,6 +17,7 @@ import { AccessTokens } from './jwt';
 import { LabClock } from './lab_clock';
 import { CLOCK_OFFSET_SETTING, LabControls } from './lab_controls';
 import { FALLBACK_HOST, PRIMARY_HOST, prepareLabFiles } from './lab_files';
+import { PlaneOperator } from './node_operator';
 import type { PlaneServices } from './plane_services';
 import { ProofVerifier } from './proof_verifier';
 import { APK_DOWNLOAD_PATH, defaultPublicConfigSettings } from './public_config';
@@ -41,6 +44,8 @@ export interface ControlPlaneOptions {
   apkVersion?: string;
   /** One line per request and per unexpected error; never bodies or headers. */
   log?: (line: string) => void;
+  /** The nodes, edges and ports it hands out; the lab's own when absent. */
+  topology?: PlaneTopology;
 }
 
 export interface ControlPlane {
@@ -58,6 +63,8 @@ export interface ControlPlane {
   readonly faults: FaultState;
   readonly controls: LabControls;
   readonly db: LabDb;
+  /** What its nodes and edges accept, for the lab network that hosts them. */
+  readonly operator: ServerOperator;
   close(): Promise<void>;
 }
 
@@ -155,6 +162,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     admin: checkPort(options.adminPort),
   };
   const log = options.log ?? ((): void => undefined);
+  const topology = checkTopology(options.topology ?? labTopology);
   const files = await prepareLabFiles(options.dataDir);
   const db = new LabDb(files.databaseFile);
   const storedOffset = Number(db.setting(CLOCK_OFFSET_SETTING) ?? '0');
@@ -183,6 +191,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
       supportEmail: defaultBuildSettings.supportEmail,
     },
     publicConfig: defaultPublicConfigSettings(options.apkVersion ?? '1.2.11'),
+    topology,
     signInLimiter: new RateLimiter(options.signInLimitPerMinute ?? 10, 60_000, () =>
       clock.wallMs(),
     ),
@@ -283,6 +292,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     faults,
     controls,
     db,
+    operator: new PlaneOperator(plane),
     async close(): Promise<void> {
       if (closed) return;
       closed = true;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { buildAssignmentPayload, labNodes, type LabNode } from './assignment_payload';
+import { buildAssignmentPayload, type LabNode } from './assignment_payload';
 import { sealAssignment, type EnvelopeFault } from './assignment_sealer';
 import type { AssignmentRow, DeviceRow, UserRow } from './db';
 import {
@@ -21,11 +21,12 @@ export const MAX_WAIT_MS = 12_000;
 const ADDRESS_SLOTS = 65_533;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 
-function findNode(id: string): LabNode {
+function findNode(plane: PlaneServices, id: string): LabNode {
+  const nodes = plane.topology.nodes;
   const node =
     id === 'auto'
-      ? [...labNodes].sort((a, b) => a.activeUsers - b.activeUsers)[0]
-      : labNodes.find((n) => n.id === id);
+      ? [...nodes].sort((a, b) => a.activeUsers - b.activeUsers)[0]
+      : nodes.find((n) => n.id === id);
   if (!node) throw new HttpError(404, 'node_not_found', `Unknown node ${id}`);
   return node;
 }
@@ -68,7 +69,7 @@ function requestAssignment(plane: PlaneServices, kind: 'connect' | 'switch') {
         return json(JSON.parse(earlier.response_json) as unknown);
       }
     }
-    const node = findNode(requestedNode);
+    const node = findNode(plane, requestedNode);
     if (!isUsableX25519PublicKey(wgKey)) {
       throw invalidInput('"wg_public_key" is not a usable X25519 public key');
     }
@@ -130,7 +131,7 @@ function seal(
   times: { issuedAt: number; expiresAt: number },
   fault: EnvelopeFault,
 ): Record<string, unknown> {
-  const node = findNode(row.node_id);
+  const node = findNode(plane, row.node_id);
   // The client binds the payload to the key id it asked for, so that is the assignment id it sees.
   const payload = buildAssignmentPayload({
     node,
@@ -139,6 +140,7 @@ function seal(
     assignmentId: row.key_id,
     ...times,
     clientAddressIndex: (device.seq - 1) % ADDRESS_SLOTS,
+    topology: plane.topology,
   });
   return sealAssignment({
     devicePublicKeyB64: device.kex_public_key,
@@ -189,7 +191,12 @@ function envelopeFor(
 
 export function addVpnRoutes(router: Router, plane: PlaneServices): void {
   router.add('GET', '/api/v2/vpn/locations', (ctx) =>
-    json(buildLocations(queryLang(ctx.query, singleHeader(ctx.headers, 'accept-language')))),
+    json(
+      buildLocations(
+        queryLang(ctx.query, singleHeader(ctx.headers, 'accept-language')),
+        plane.topology.nodes,
+      ),
+    ),
   );
   router.add('POST', '/api/v2/vpn/connect', requestAssignment(plane, 'connect'));
   router.add('POST', '/api/v2/vpn/switch', requestAssignment(plane, 'switch'));

@@ -1,4 +1,5 @@
 import type { SplitModeWireName } from '../../src/models/split_tunnel_mode';
+import { wireGuardCredentials, type TunnelCredentials } from './tunnel_credentials';
 import { parseConfigJson, validateXrayDocument } from './xray_document';
 import {
   Place,
@@ -19,6 +20,7 @@ import {
 } from './value_checks';
 
 export { ConfigValidationError, type ValidationReason } from './config_error';
+export type { TunnelCredentials } from './tunnel_credentials';
 
 export type TunnelProtocol = 'wireguard' | 'amneziawg' | 'reality' | 'whitelist';
 
@@ -52,6 +54,7 @@ export interface TunnelConfig {
   /** The server address named by the configuration (the exit of REALITY and WireGuard tunnels). */
   readonly serverAddress: string;
   readonly routing: TunnelRouting;
+  readonly credentials: TunnelCredentials;
   /** WireGuard family only. */
   readonly mtu?: number;
 }
@@ -105,6 +108,7 @@ export function validateXrayStart(args: unknown): TunnelConfig {
     edges: tunnel.edges,
     serverAddress: tunnel.serverAddress,
     routing,
+    credentials: tunnel.credentials,
   };
 }
 
@@ -123,10 +127,10 @@ export function validateWireGuardStart(args: unknown): TunnelConfig {
   const isAmnezia = booleanAt(ARGUMENTS.at('isAmnezia'), entry(map, 'isAmnezia'));
   const iface = new Place('interface', '');
   const peer = new Place('peer', '');
-  base64KeyAt(iface.at('privateKey'), entry(map, 'privateKey'));
+  const privateKey = base64KeyAt(iface.at('privateKey'), entry(map, 'privateKey'));
   cidrAt(iface.at('allowedIp'), entry(map, 'allowedIp'));
   const mtu = integerAt(iface.at('mtu'), entry(map, 'mtu'), 1280, 1500);
-  base64KeyAt(peer.at('publicKey'), entry(map, 'publicKey'));
+  const peerPublicKey = base64KeyAt(peer.at('publicKey'), entry(map, 'publicKey'));
   const endpoint = endpointAt(peer.at('endpoint'), entry(map, 'endpoint'));
   const routing = tunnelRouting(map);
   if (isAmnezia) {
@@ -148,6 +152,7 @@ export function validateWireGuardStart(args: unknown): TunnelConfig {
     edges: [],
     serverAddress: endpoint.host,
     routing,
+    credentials: wireGuardCredentials(privateKey, peerPublicKey),
     mtu,
   };
 }

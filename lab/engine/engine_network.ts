@@ -1,6 +1,7 @@
 import type net from 'node:net';
 import type { IPv4Lookup } from '../../src/platform/node/dns_resolver';
 import type { SocketOpener } from '../../src/platform/node/socket_opener';
+import type { TunnelCredentials } from './tunnel_credentials';
 
 /** A tunnel as the network model judges it. */
 export interface CarriedTunnel {
@@ -9,6 +10,8 @@ export interface CarriedTunnel {
   readonly endpointPort: number;
   readonly fragment?: boolean;
   readonly edges?: readonly string[];
+  /** What the start presents to the server; its operator, if any, decides the handshake. */
+  readonly credentials?: TunnelCredentials;
 }
 
 export interface CarryVerdict {
@@ -35,6 +38,8 @@ export interface EngineNetwork {
   /** Where 127.0.0.1:10808/10809 lead; null refuses them. */
   setLocalProxy(port: number | null): void;
   canCarry(tunnel: CarriedTunnel): CarryVerdict;
+  /** The servers and edges a start names exist from now on (the internet has them all). */
+  ensureServersOf(tunnel: CarriedTunnel): void;
   dnsWorks(): boolean;
   /** Round-trip time, to `host` when it is a tunnel node. */
   rttMs(host?: string): number;

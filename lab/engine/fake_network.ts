@@ -32,6 +32,8 @@ export class FakeNetwork implements EngineNetwork {
   /** Every value handed to setLocalProxy, in order. */
   readonly proxyPorts: (number | null)[] = [];
   readonly tunnelOpens: TunnelOpen[] = [];
+  /** Every tunnel handed to ensureServersOf, in order. */
+  readonly namedServers: CarriedTunnel[] = [];
   readonly names = new Map<string, string>();
   private _carry: (tunnel: CarriedTunnel) => CarryVerdict = () => ({ ok: true, reason: '' });
   private readonly _listeners = new Set<() => void>();
@@ -61,6 +63,10 @@ export class FakeNetwork implements EngineNetwork {
 
   canCarry(tunnel: CarriedTunnel): CarryVerdict {
     return this._carry(tunnel);
+  }
+
+  ensureServersOf(tunnel: CarriedTunnel): void {
+    this.namedServers.push(tunnel);
   }
 
   dnsWorks(): boolean {

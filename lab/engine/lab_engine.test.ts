@@ -1,9 +1,14 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { base64Decode, base64Encode } from '../../src/foundation/bytes';
 import { VpnEngineChannel } from '../../src/services/engine/vpn_engine_channel';
 import {
   NODE,
+  PRIVATE_KEY,
+  REALITY_PUBLIC_KEY,
+  SERVER_PUBLIC_KEY,
   UUID,
   amneziaArgs,
   realityDocument,
@@ -281,22 +286,59 @@ describe('probes', () => {
     expect(await bridge.probeDetailed('')).toMatchObject({ ok: false, error: 'no tunnel running' });
   });
 
-  it('hand canCarry the tunnel of the validated configuration', async () => {
+  it.each([
+    [
+      'REALITY',
+      'startXray',
+      xrayArgs('reality', realityDocument({ port: 2053, fragment: true })),
+      {
+        protocol: 'reality',
+        endpointHost: NODE,
+        endpointPort: 2053,
+        fragment: true,
+        edges: [],
+        credentials: {
+          vlessId: UUID,
+          realityPublicKey: REALITY_PUBLIC_KEY,
+          realityShortId: 'a1b2c3d4',
+          realityServerName: 'static.vuzaduz-lab.net',
+        },
+      },
+    ],
+    [
+      'WireGuard',
+      'startWireGuard',
+      wireGuardArgs(),
+      {
+        protocol: 'wireguard',
+        endpointHost: NODE,
+        endpointPort: 51820,
+        credentials: {
+          interfacePublicKey: base64Encode(x25519.getPublicKey(base64Decode(PRIVATE_KEY))),
+          peerPublicKey: SERVER_PUBLIC_KEY,
+        },
+      },
+    ],
+  ])(
+    'hand the network the %s tunnel of the validated start, with what it presents',
+    async (_name, method, args, tunnel) => {
+      const { network, call } = setup();
+      const seen: unknown[] = [];
+      network.setCarry((carried) => {
+        seen.push(carried);
+        return { ok: true, reason: '' };
+      });
+      await call(method, args);
+      await call('probeTunnelDetailed', {});
+      expect(seen.at(-1)).toMatchObject(tunnel);
+      expect(network.namedServers).toEqual([seen.at(-1)]);
+    },
+  );
+
+  it('name no servers for a start they refuse', async () => {
     const { network, call } = setup();
-    const seen: unknown[] = [];
-    network.setCarry((tunnel) => {
-      seen.push(tunnel);
-      return { ok: true, reason: '' };
-    });
-    await call('startXray', xrayArgs('reality', realityDocument({ port: 2053, fragment: true })));
-    await call('probeTunnelDetailed', {});
-    expect(seen.at(-1)).toEqual({
-      protocol: 'reality',
-      endpointHost: NODE,
-      endpointPort: 2053,
-      fragment: true,
-      edges: [],
-    });
+    expect(await call('startWireGuard', wireGuardArgs({ endpoint: 'nowhere' }))).toBe(false);
+    expect(network.namedServers).toEqual([]);
   });
 
   it('fail when the exit address is the address seen before the tunnel', async () => {

@@ -433,6 +433,7 @@ export class LabEngine {
       this._log.add(logName, `start refused: ${error.message}`);
       return false;
     }
+    this._network.ensureServersOf(carriedTunnel(config));
     const generation = this._generation + 1;
     this._generation = generation;
     const previous = this._tunnel;

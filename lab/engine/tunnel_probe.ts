@@ -28,6 +28,7 @@ export function carriedTunnel(config: TunnelConfig): CarriedTunnel {
     endpointPort: config.endpointPort,
     fragment: config.fragment,
     edges: config.edges,
+    credentials: config.credentials,
   };
 }
 

@@ -1,3 +1,4 @@
+import type { TunnelCredentials } from './tunnel_credentials';
 import {
   Place,
   base64UrlKeyAt,
@@ -24,6 +25,8 @@ export interface XrayTunnel {
   readonly edges: readonly string[];
   /** The server address of the main outbound. */
   readonly serverAddress: string;
+  /** What the main outbound presents to its server. */
+  readonly credentials: TunnelCredentials;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -46,6 +49,7 @@ interface VlessRoute {
   readonly network: string;
   /** XHTTP host names of the upload half and, when split, the download half. */
   readonly hosts: readonly string[];
+  readonly credentials: TunnelCredentials;
 }
 
 export function parseConfigJson(value: unknown): JsonObject {
@@ -112,6 +116,7 @@ export function validateXrayDocument(document: JsonObject): XrayTunnel {
     fragment: isFragmenting(mains[0], outbounds),
     edges: main.security === 'reality' ? [] : [...new Set(mainRoutes.flatMap((r) => r.hosts))],
     serverAddress: main.address,
+    credentials: main.credentials,
   };
 }
 
@@ -201,7 +206,7 @@ function validateVless({ map, place }: Outbound): VlessRoute {
   const users = listAt(usersPlace, entry(server, 'users'));
   if (users.length === 0) usersPlace.fail('missing', 'needs a user');
   const user = objectAt(usersPlace.at(0), users[0]);
-  textAt(usersPlace.at(0).at('id'), entry(user, 'id'));
+  const vlessId = textAt(usersPlace.at(0).at('id'), entry(user, 'id'));
 
   const streamPlace = place.at('streamSettings');
   const stream = objectAt(streamPlace, entry(map, 'streamSettings'));
@@ -217,10 +222,21 @@ function validateVless({ map, place }: Outbound): VlessRoute {
     if (network === 'xhttp') {
       streamPlace.at('network').fail('notAllowed', 'REALITY runs over "tcp"');
     }
-    const reality = objectAt(streamPlace.at('realitySettings'), entry(stream, 'realitySettings'));
-    base64UrlKeyAt(streamPlace.at('realitySettings.publicKey'), entry(reality, 'publicKey'));
-    hostAt(streamPlace.at('realitySettings.serverName'), entry(reality, 'serverName'));
-    return { address, port, security, network, hosts: [] };
+    const realityPlace = streamPlace.at('realitySettings');
+    const reality = objectAt(realityPlace, entry(stream, 'realitySettings'));
+    const key = base64UrlKeyAt(realityPlace.at('publicKey'), entry(reality, 'publicKey'));
+    const serverName = hostAt(realityPlace.at('serverName'), entry(reality, 'serverName'));
+    const shortId = entry(reality, 'shortId');
+    const credentials: TunnelCredentials = {
+      vlessId,
+      realityPublicKey: key,
+      realityShortId:
+        shortId === undefined
+          ? ''
+          : textAt(realityPlace.at('shortId'), shortId, { nonEmpty: false }),
+      realityServerName: serverName,
+    };
+    return { address, port, security, network, hosts: [], credentials };
   }
 
   if (network !== 'xhttp') streamPlace.at('network').fail('notAllowed', 'TLS runs over "xhttp"');
@@ -234,7 +250,7 @@ function validateVless({ map, place }: Outbound): VlessRoute {
       hosts.push(validateDownload(extraPlace.at('downloadSettings'), extraMap));
     }
   }
-  return { address, port, security, network, hosts };
+  return { address, port, security, network, hosts, credentials: { vlessId } };
 }
 
 /** The TLS and XHTTP blocks of one XHTTP half; returns its host. */

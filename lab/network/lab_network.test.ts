@@ -506,3 +506,135 @@ describe('beside the lab control plane', () => {
     expect(await fetchWith(`https://${edge1}/`)).toBe(200);
   });
 });
+
+describe('servers that starts name and servers that operators run', () => {
+  let internet: LabNetwork;
+  let phone: NodePlatform;
+  let phoneDir: string;
+
+  beforeAll(async () => {
+    internet = await LabNetwork.create({ connectGiveUpMs: 2_000 });
+    phoneDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lab-network-named-'));
+    phone = createNodePlatform({
+      dataDir: phoneDir,
+      extraCaPem: internet.caPem,
+      network: internet.hooks(),
+    });
+  });
+
+  afterEach(() => internet.setProfile('open'));
+
+  afterAll(async () => {
+    await internet.close();
+    await fs.rm(phoneDir, { recursive: true, force: true });
+  });
+
+  async function get(url: string): Promise<number> {
+    const client = phone.http({ connectionTimeoutMs: 2_000, idleTimeoutMs: 500 });
+    try {
+      const response = await client.send({ method: 'GET', url });
+      await collectBytes(response.body);
+      return response.status;
+    } finally {
+      client.close(true);
+    }
+  }
+
+  it('a node only a start names exists from then on, with TCP on every port', async () => {
+    const tunnel = {
+      protocol: 'wireguard' as const,
+      endpointHost: '198.18.40.1',
+      endpointPort: 41194,
+    };
+    expect(internet.canCarry(tunnel)).toEqual({ ok: false, reason: 'no server at 198.18.40.1' });
+    await expect(phone.tcp.connect('198.18.40.1', 8443, 1_000)).rejects.toThrow('No route to host');
+
+    internet.ensureServersOf(tunnel);
+
+    expect(internet.canCarry(tunnel).ok).toBe(true);
+    expect(internet.canCarry({ ...tunnel, protocol: 'reality', endpointPort: 8443 }).ok).toBe(true);
+    (await phone.tcp.connect('198.18.40.1', 8443, 1_000)).destroy();
+    // Like any host it obeys the profile.
+    internet.update({ blockedTcpPorts: { '8443': 'refuse' }, udpBlocked: true });
+    await expect(phone.tcp.connect('198.18.40.1', 8443, 1_000)).rejects.toThrow('refused');
+    expect(internet.canCarry(tunnel).reason).toBe('UDP is blocked on this network');
+  });
+
+  it('edges only a start names resolve and serve HTTPS on 443 and the named port', async () => {
+    const edges = ['up.named-cdn.example', 'down.named-cdn.example'];
+    const tunnel = {
+      protocol: 'whitelist' as const,
+      endpointHost: edges[0],
+      endpointPort: 8443,
+      edges,
+    };
+    expect(internet.canCarry(tunnel).ok).toBe(false);
+
+    internet.ensureServersOf(tunnel);
+    internet.ensureServersOf({ ...tunnel, endpointPort: 9443 });
+
+    expect(internet.canCarry(tunnel).ok).toBe(true);
+    const [address] = await phone.dns.lookupIPv4(edges[1], 1_000);
+    expect(address).toMatch(/^192\.0\.2\.\d+$/);
+    for (const port of [443, 8443, 9443])
+      expect(await get(`https://${edges[1]}:${port}/`)).toBe(200);
+    // The default allowlist knows only the lab's own edges.
+    internet.setProfile('allowlist-only');
+    expect(internet.canCarry(tunnel).reason).toContain('is not on the allowlist');
+  });
+
+  it('a known host keeps what it serves, and names that are no internet host are left alone', () => {
+    const reality = { protocol: 'reality' as const, endpointHost: node, endpointPort: 8443 };
+    internet.ensureServersOf(reality);
+    expect(internet.canCarry(reality).reason).toBe(`nothing listens on ${node}:8443`);
+    for (const endpointHost of ['127.0.0.1', 'localhost', '::1', '']) {
+      internet.ensureServersOf({ protocol: 'wireguard', endpointHost, endpointPort: 51820 });
+    }
+    const odd = ['127.0.0.1', 'localhost', '::1', ''];
+    expect(internet.hosts().filter((h) => odd.includes(h.name))).toEqual([]);
+  });
+
+  it("an operator's hosts accept what it says, keep their addresses, and go back to nobody's say", () => {
+    const [before] = internet.hosts().filter((h) => h.name === edge2);
+    const refusals: unknown[] = [];
+    const withdraw = internet.registerOperator({
+      nodes: [{ server: '198.18.50.1', tcpPorts: [8443] }],
+      edges: [{ host: edge2, tlsPorts: [443] }],
+      refusal: (handshake) => {
+        refusals.push(handshake);
+        return handshake.credentials.vlessId === 'issued' ? undefined : 'unknown id';
+      },
+    });
+    const reality = {
+      protocol: 'reality' as const,
+      endpointHost: '198.18.50.1',
+      endpointPort: 8443,
+    };
+    const whitelist = { protocol: 'whitelist' as const, endpointHost: edge2, endpointPort: 443 };
+
+    expect(internet.canCarry({ ...reality, credentials: { vlessId: 'issued' } }).ok).toBe(true);
+    expect(internet.canCarry({ ...reality, credentials: { vlessId: 'other' } })).toEqual({
+      ok: false,
+      reason: 'REALITY handshake with 198.18.50.1:8443 failed: unknown id',
+    });
+    expect(internet.canCarry({ ...whitelist, credentials: { vlessId: 'other' } }).reason).toBe(
+      `the node behind ${edge2}:443 refused the VLESS session: unknown id`,
+    );
+    // The network judges first: a blocked port never reaches the operator.
+    internet.update({ blockedTcpPorts: { '8443': 'drop' } });
+    const asked = refusals.length;
+    expect(internet.canCarry({ ...reality, credentials: {} }).ok).toBe(false);
+    expect(refusals).toHaveLength(asked);
+    expect(refusals[0]).toEqual({
+      protocol: 'reality',
+      server: '198.18.50.1',
+      port: 8443,
+      credentials: { vlessId: 'issued' },
+    });
+    expect(internet.hosts().find((h) => h.name === edge2)?.addresses).toEqual(before?.addresses);
+
+    withdraw();
+    internet.setProfile('open');
+    expect(internet.canCarry({ ...reality, credentials: { vlessId: 'other' } }).ok).toBe(true);
+  });
+});

@@ -7,6 +7,7 @@ import {
   openTcpSocket,
   type SocketOpener,
 } from '../../src/platform/node/socket_opener';
+import { authority } from '../../src/platform/node/proxy_connect';
 import { toTransportError } from '../../src/platform/node/transport_errors';
 import { labNodes } from '../control-plane/assignment_payload';
 import { judgeTunnel, type CarryVerdict, type CarriedTunnel } from './carry';
@@ -18,6 +19,7 @@ import {
   type BlockMode,
   type NetworkProfile,
 } from './profile';
+import type { ServerOperator, TunnelCredentials } from './server_operators';
 import {
   isLoopbackHost,
   normalizeHost,
@@ -61,6 +63,11 @@ export interface TunnelExit {
   exitAddress: string;
   /** When given, traffic is dropped whenever this tunnel cannot carry on the current network. */
   tunnel?: CarriedTunnel;
+}
+
+/** A tunnel with what it presents to its server; without credentials only the network is judged. */
+export interface PresentedTunnel extends CarriedTunnel {
+  credentials?: TunnelCredentials;
 }
 
 export interface LabNetworkHooks {
@@ -153,6 +160,8 @@ export class LabNetwork {
   private readonly _tripListeners = new Set<RoundTripListener>();
   private readonly _controlPorts = new Set<number>();
   private readonly _pending = new Set<Pending>();
+  /** Hosts that exist only because a start named them. */
+  private readonly _named = new Set<string>();
   private readonly _random: () => number;
   private _httpProxyPort: number | null = null;
   private _socksProxyPort: number | null = null;
@@ -298,7 +307,66 @@ export class LabNetwork {
   }
 
   unregisterHost(hostName: string): void {
+    this._named.delete(normalizeHost(hostName));
     this._registry.unregister(hostName);
+  }
+
+  /**
+   * The nodes and edges an operator runs, with its say over their handshakes.
+   * Hosts that exist already keep their addresses. Returns the withdrawal:
+   * the hosts stay, with nobody's say.
+   */
+  registerOperator(operator: ServerOperator): () => void {
+    const hosts: VirtualHost[] = [];
+    for (const name of [
+      ...operator.nodes.map((n) => n.server),
+      ...operator.edges.map((e) => e.host),
+    ]) {
+      this._named.delete(normalizeHost(name));
+    }
+    for (const node of operator.nodes) {
+      const service = { kind: 'tcp-sink' as const, ports: node.tcpPorts };
+      hosts.push(this._replaceHost(node.server, { service, operator }));
+    }
+    for (const edge of operator.edges) {
+      hosts.push(this._replaceHost(edge.host, { tlsPorts: edge.tlsPorts, operator }));
+    }
+    return () => {
+      for (const host of hosts) {
+        if (this._registry.find(host.name) !== host) continue;
+        const { operator: _withdrawn, ...rest } = host;
+        this._registry.register(host.name, rest);
+      }
+    };
+  }
+
+  /**
+   * The internet has whatever servers a start names: a node or edge nobody
+   * registered comes into being here. Known hosts stay as they are, except
+   * that an edge that exists only by naming gains the port it is named with.
+   */
+  ensureServersOf(tunnel: CarriedTunnel): void {
+    if (tunnel.protocol !== 'whitelist') {
+      const name = normalizeHost(tunnel.endpointHost);
+      if (this._registry.find(name) !== undefined) return;
+      // Nobody says which ports it serves, so it accepts TCP on all of them.
+      this._nameHost(name, { service: { kind: 'tcp-sink', ports: 'any' } });
+      return;
+    }
+    const port = tunnel.endpointPort > 0 ? tunnel.endpointPort : 443;
+    for (const edge of tunnel.edges ?? [tunnel.endpointHost]) {
+      const name = normalizeHost(edge);
+      const known = this._registry.find(name);
+      if (known === undefined) {
+        this._nameHost(name, { tlsPorts: [...new Set([443, port])] });
+      } else if (
+        this._named.has(known.name) &&
+        known.service.kind === 'static-site' &&
+        !known.tlsPorts.includes(port)
+      ) {
+        this._replaceHost(known.name, { tlsPorts: [...known.tlsPorts, port] });
+      }
+    }
   }
 
   hosts(): VirtualHost[] {
@@ -328,8 +396,12 @@ export class LabNetwork {
     return base + 4 + (hashOf(node.name) % 29);
   }
 
-  canCarry(tunnel: CarriedTunnel): CarryVerdict {
-    return judgeTunnel(this._current.profile, this._registry, tunnel);
+  /** The network's verdict first; then, with credentials, the server's. */
+  canCarry(tunnel: PresentedTunnel): CarryVerdict {
+    const verdict = judgeTunnel(this._current.profile, this._registry, tunnel);
+    if (!verdict.ok || tunnel.credentials === undefined) return verdict;
+    const refusal = this._refusal(tunnel, tunnel.credentials);
+    return refusal === undefined ? verdict : { ok: false, reason: refusal };
   }
 
   hooks(): LabNetworkHooks {
@@ -398,6 +470,56 @@ export class LabNetwork {
   }
 
   // ---------- inside ----------
+
+  /** Registers `hostName` anew; an existing host keeps its addresses. */
+  private _replaceHost(hostName: string, options: HostOptions): VirtualHost {
+    const existing = this._registry.find(hostName);
+    const addresses =
+      existing !== undefined && existing.name === normalizeHost(hostName)
+        ? existing.addresses
+        : options.addresses;
+    return this._registry.register(hostName, { ...options, addresses });
+  }
+
+  private _nameHost(name: string, options: HostOptions): void {
+    // Loopback, IPv6 and malformed names are no hosts of the simulated internet: left unknown.
+    if (name === '' || isLoopbackHost(name) || net.isIPv6(name)) return;
+    try {
+      this._registry.register(name, options);
+      this._named.add(name);
+    } catch (error) {
+      if (!(error instanceof RangeError)) throw error;
+    }
+  }
+
+  /** The first refusal of an operated server the tunnel reaches. */
+  private _refusal(tunnel: CarriedTunnel, credentials: TunnelCredentials): string | undefined {
+    const whitelist = tunnel.protocol === 'whitelist';
+    const port = whitelist && tunnel.endpointPort <= 0 ? 443 : tunnel.endpointPort;
+    const targets = whitelist ? (tunnel.edges ?? [tunnel.endpointHost]) : [tunnel.endpointHost];
+    for (const target of targets) {
+      const host = this._registry.find(target);
+      if (host?.operator === undefined) continue;
+      const why = host.operator.refusal({
+        protocol: tunnel.protocol,
+        server: host.name,
+        port,
+        credentials,
+      });
+      if (why === undefined) continue;
+      const where = authority(host.name, port);
+      switch (tunnel.protocol) {
+        case 'wireguard':
+        case 'amneziawg':
+          return `no handshake answer from ${where}: ${why}`;
+        case 'reality':
+          return `REALITY handshake with ${where} failed: ${why}`;
+        case 'whitelist':
+          return `the node behind ${where} refused the VLESS session: ${why}`;
+      }
+    }
+    return undefined;
+  }
 
   private _checkOpen(): void {
     if (this._closed) throw new ClientException('The lab network is closed');

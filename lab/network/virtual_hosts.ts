@@ -1,4 +1,5 @@
 import net from 'node:net';
+import type { ServerOperator } from './server_operators';
 
 /** What a host of the simulated internet does with a connection. */
 export type VirtualService =
@@ -8,8 +9,11 @@ export type VirtualService =
   | { kind: 'ip-echo' }
   /** Serves `filePath` (`fileBytes` long) and "/__down?bytes=N", paced by the bandwidth. */
   | { kind: 'throughput'; filePath: string; fileBytes: number }
-  /** Accepts TCP on `ports` and holds the connection: a tunnel node's listening ports. */
-  | { kind: 'tcp-sink'; ports: readonly number[] };
+  /**
+   * Accepts TCP on `ports` and holds the connection: a tunnel node's listening
+   * ports; "any" for a node nobody said anything about but that it exists.
+   */
+  | { kind: 'tcp-sink'; ports: readonly number[] | 'any' };
 
 export interface HostOptions {
   /** IPv4 addresses the host resolves to; one from 192.0.2.0/24 is picked when absent. */
@@ -20,6 +24,8 @@ export interface HostOptions {
   tlsPorts?: readonly number[];
   /** Ports served as plain HTTP (web services only); 80 when absent. */
   plainPorts?: readonly number[];
+  /** Who runs the host and decides which credentials its handshakes accept; nobody when absent. */
+  operator?: ServerOperator;
 }
 
 export interface VirtualHost {
@@ -29,6 +35,7 @@ export interface VirtualHost {
   readonly service: VirtualService;
   readonly tlsPorts: readonly number[];
   readonly plainPorts: readonly number[];
+  readonly operator?: ServerOperator;
 }
 
 export type PortRole = 'tls' | 'plain' | 'sink';
@@ -78,7 +85,9 @@ export class VirtualHostRegistry {
     if (previous) this._forget(previous);
     const addresses = this._addressesFor(name, options.addresses);
     const service = options.service ?? { kind: 'static-site' };
-    if (service.kind === 'tcp-sink') service.ports.forEach((p) => checkPort(p, name));
+    if (service.kind === 'tcp-sink' && service.ports !== 'any') {
+      service.ports.forEach((p) => checkPort(p, name));
+    }
     const web = service.kind !== 'tcp-sink';
     const host: VirtualHost = Object.freeze({
       name,
@@ -90,6 +99,7 @@ export class VirtualHostRegistry {
       plainPorts: Object.freeze(
         web ? (options.plainPorts ?? [80]).map((p) => checkPort(p, name)) : [],
       ),
+      ...(options.operator ? { operator: options.operator } : {}),
     });
     this._byName.set(name, host);
     for (const address of addresses) this._byAddress.set(address, host);
@@ -120,8 +130,10 @@ export class VirtualHostRegistry {
   }
 
   static roleOf(host: VirtualHost, port: number): PortRole | undefined {
-    if (host.service.kind === 'tcp-sink')
-      return host.service.ports.includes(port) ? 'sink' : undefined;
+    if (host.service.kind === 'tcp-sink') {
+      const ports = host.service.ports;
+      return ports === 'any' || ports.includes(port) ? 'sink' : undefined;
+    }
     if (host.tlsPorts.includes(port)) return 'tls';
     if (host.plainPorts.includes(port)) return 'plain';
     return undefined;

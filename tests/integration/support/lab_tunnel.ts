@@ -50,7 +50,10 @@ export interface LabTunnelOptions {
   controlPlane?: boolean | Partial<Omit<ControlPlaneOptions, 'dataDir'>>;
   /** With a control plane: make the account an administrator. */
   admin?: boolean;
-  /** The node whose assignment is built when no control plane is used; the first lab node by default. */
+  /**
+   * The node whose assignment is built when no control plane is used; the first lab node (or
+   * the control plane's first node) by default.
+   */
   node?: LabNode;
   startDelayMs?: number;
 }
@@ -97,6 +100,8 @@ export interface LabTunnel {
   readonly api: ApiService;
   readonly channel: VpnEngineChannel;
   readonly controlPlane: ControlPlane | null;
+  /** The account signed in on the control plane, null without one. */
+  readonly account: { readonly login: string; readonly password: string } | null;
   readonly node: LabNode;
   /** Every method call of the bridge, in order. */
   readonly calls: readonly EngineCall[];
@@ -241,7 +246,8 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
   if (profile !== undefined && typeof profile === 'object' && 'changes' in profile) {
     network.update(profile.changes);
   }
-  const node = options.node ?? labNodes[0];
+  const plane = typeof options.controlPlane === 'object' ? options.controlPlane : {};
+  const node = options.node ?? plane.topology?.nodes[0] ?? labNodes[0];
   const engine = new LabEngine({
     network,
     startDelayMs: options.startDelayMs,
@@ -275,6 +281,8 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
       controlPlane = cp;
       closers.push(() => cp.close());
       network.registerControlPlane([cp.primaryOrigin, cp.fallbackOrigin]);
+      // Its nodes and edges exist on the lab internet and accept what it issued.
+      network.registerOperator(cp.operator);
       settings = {
         ...defaultBuildSettings,
         primaryControlOrigin: cp.primaryOrigin,
@@ -364,6 +372,7 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
       api,
       channel,
       controlPlane,
+      account: controlPlane === null ? null : { login, password: PASSWORD },
       node,
       calls,
       reachability,
