@@ -1,4 +1,5 @@
 import type { SplitModeWireName } from '../../src/models/split_tunnel_mode';
+import type { WhitelistRoute } from './engine_network';
 import { parseConfigJson, validateXrayDocument } from './xray_document';
 import {
   Place,
@@ -49,11 +50,15 @@ export interface TunnelConfig {
   readonly fragment: boolean;
   /** CDN host names of a whitelist tunnel; empty for the others. */
   readonly edges: readonly string[];
+  /** Upload and download edges of each whitelist outbound; empty for the others. */
+  readonly routes: readonly WhitelistRoute[];
   /** The server address named by the configuration (the exit of REALITY and WireGuard tunnels). */
   readonly serverAddress: string;
   readonly routing: TunnelRouting;
   /** WireGuard family only. */
   readonly mtu?: number;
+  /** WireGuard family only: the interface's address and network, such as 10.66.0.2/32. */
+  readonly interfaceCidr?: string;
 }
 
 const ARGUMENTS = new Place('arguments', '');
@@ -103,6 +108,7 @@ export function validateXrayStart(args: unknown): TunnelConfig {
     endpointPort: tunnel.endpointPort,
     fragment: tunnel.fragment,
     edges: tunnel.edges,
+    routes: tunnel.routes,
     serverAddress: tunnel.serverAddress,
     routing,
   };
@@ -124,7 +130,7 @@ export function validateWireGuardStart(args: unknown): TunnelConfig {
   const iface = new Place('interface', '');
   const peer = new Place('peer', '');
   base64KeyAt(iface.at('privateKey'), entry(map, 'privateKey'));
-  cidrAt(iface.at('allowedIp'), entry(map, 'allowedIp'));
+  const interfaceCidr = cidrAt(iface.at('allowedIp'), entry(map, 'allowedIp'));
   const mtu = integerAt(iface.at('mtu'), entry(map, 'mtu'), 1280, 1500);
   base64KeyAt(peer.at('publicKey'), entry(map, 'publicKey'));
   const endpoint = endpointAt(peer.at('endpoint'), entry(map, 'endpoint'));
@@ -146,9 +152,11 @@ export function validateWireGuardStart(args: unknown): TunnelConfig {
     endpointPort: endpoint.port,
     fragment: false,
     edges: [],
+    routes: [],
     serverAddress: endpoint.host,
     routing,
     mtu,
+    interfaceCidr,
   };
 }
 

@@ -295,7 +295,7 @@ describe('probes', () => {
       endpointHost: NODE,
       endpointPort: 2053,
       fragment: true,
-      edges: [],
+      routes: [],
     });
   });
 

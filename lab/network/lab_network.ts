@@ -9,6 +9,7 @@ import {
 } from '../../src/platform/node/socket_opener';
 import { toTransportError } from '../../src/platform/node/transport_errors';
 import { labNodes } from '../control-plane/assignment_payload';
+import { seededRandom } from '../seeded_random';
 import { judgeTunnel, type CarryVerdict, type CarriedTunnel } from './carry';
 import { connectError, lookupError } from './node_errors';
 import {
@@ -39,8 +40,11 @@ const OS_CONNECT_GIVE_UP_MS = 127_000;
 export interface LabNetworkOptions {
   /** A profile, a profile name or a JSON file; "open" when absent. */
   profile?: NetworkProfile | string;
-  /** Where the public IP echo and the throughput targets live. */
-  settings?: Pick<BuildSettings, 'publicIpEchoUrl' | 'throughputTargets'>;
+  /** Where the public IP echo, the throughput targets and the public resolvers live. */
+  settings?: Pick<BuildSettings, 'publicIpEchoUrl' | 'throughputTargets'> &
+    Partial<Pick<BuildSettings, DnsSetting>>;
+  /** Addresses of the public DNS resolvers; those of `settings` (or the defaults) when absent. */
+  dnsServers?: readonly string[];
   /** CDN edges served as static sites; the lab edges when absent. */
   cdnHosts?: readonly string[];
   /** Tunnel node servers (names or addresses); the lab nodes when absent. */
@@ -63,6 +67,14 @@ export interface TunnelExit {
   tunnel?: CarriedTunnel;
 }
 
+type DnsSetting = 'defaultDnsServer' | 'secondaryDnsServer' | 'googleDnsServer' | 'quad9DnsServer';
+const DNS_SETTINGS: readonly DnsSetting[] = [
+  'defaultDnsServer',
+  'secondaryDnsServer',
+  'googleDnsServer',
+  'quad9DnsServer',
+];
+
 export interface LabNetworkHooks {
   openSocket: SocketOpener;
   lookupIPv4: IPv4Lookup;
@@ -72,17 +84,6 @@ export type NetworkListener = (profile: NetworkProfile, previous: NetworkProfile
 
 interface Pending {
   fail(error: Error): void;
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function hashOf(text: string): number {
@@ -140,6 +141,7 @@ export class LabNetwork {
   private readonly _listeners = new Set<NetworkListener>();
   private readonly _controlPorts = new Set<number>();
   private readonly _pending = new Set<Pending>();
+  private readonly _dnsServers = new Set<string>();
   private readonly _random: () => number;
   private _httpProxyPort: number | null = null;
   private _socksProxyPort: number | null = null;
@@ -199,6 +201,10 @@ export class LabNetwork {
     }
     const servers = this._options.nodeServers ?? labNodes.map((node) => node.server);
     for (const server of servers) this.registerNode(server, this._options.nodePorts);
+    const resolvers =
+      this._options.dnsServers ??
+      DNS_SETTINGS.map((key) => settings[key] ?? defaultBuildSettings[key]);
+    for (const resolver of resolvers) this.registerDnsServer(resolver);
   }
 
   // ---------- the profile ----------
@@ -271,6 +277,25 @@ export class LabNetwork {
   /** A tunnel node that accepts TCP on `ports` (443 and 2053 by default). */
   registerNode(server: string, ports: readonly number[] = NODE_TCP_PORTS): VirtualHost {
     return this._registry.register(server, { service: { kind: 'tcp-sink', ports } });
+  }
+
+  /** A public DNS resolver at `address`, which answers lookups sent to it through a tunnel. */
+  registerDnsServer(address: string): void {
+    const value = normalizeHost(address);
+    if (!net.isIPv4(value) || isLoopbackHost(value)) {
+      throw new RangeError(`a DNS server needs a public IPv4 address: "${address}"`);
+    }
+    this._dnsServers.add(value);
+  }
+
+  unregisterDnsServer(address: string): void {
+    this._dnsServers.delete(normalizeHost(address));
+  }
+
+  /** The host name of the public IP echo. */
+  get ipEchoHost(): string {
+    const settings = this._options.settings ?? defaultBuildSettings;
+    return normalizeHost(new URL(settings.publicIpEchoUrl).hostname);
   }
 
   unregisterHost(hostName: string): void {
@@ -347,9 +372,16 @@ export class LabNetwork {
     });
   }
 
-  /** Name resolution at a tunnel's exit: independent of the phone's DNS. */
-  lookupThroughTunnel(host: string): Promise<string[]> {
+  /**
+   * Name resolution at a tunnel's exit, independent of the phone's DNS. With
+   * `dnsServer`, the query goes to that address, and fails (as a resolver
+   * that never answers does) unless a resolver lives there.
+   */
+  lookupThroughTunnel(host: string, dnsServer?: string): Promise<string[]> {
     const name = normalizeHost(host);
+    if (dnsServer !== undefined && !this._dnsServers.has(normalizeHost(dnsServer))) {
+      return Promise.reject(lookupError('EAI_AGAIN', name));
+    }
     if (net.isIPv4(name)) return Promise.resolve([name]);
     if (isLoopbackHost(name)) return Promise.resolve(['127.0.0.1']);
     const target = this._registry.find(name);

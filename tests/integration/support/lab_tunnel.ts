@@ -53,6 +53,8 @@ export interface LabTunnelOptions {
   /** The node whose assignment is built when no control plane is used; the first lab node by default. */
   node?: LabNode;
   startDelayMs?: number;
+  /** Replaces the engine's seeded generator of lost probes, round-trip jitter and handshakes. */
+  engineRandom?: () => number;
 }
 
 /** One call the bridge made on the engine's method channel. */
@@ -246,6 +248,7 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
     network,
     startDelayMs: options.startDelayMs,
     whitelistExitAddress: node.server,
+    random: options.engineRandom,
   });
   engine.setPermission('granted');
 
