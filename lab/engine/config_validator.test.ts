@@ -64,12 +64,30 @@ describe('accepted starts', () => {
     [
       'whitelist single',
       xrayArgs('whitelist', single),
-      { protocol: 'whitelist', endpointHost: EDGE_1, edges: [EDGE_1, EDGE_2] },
+      {
+        protocol: 'whitelist',
+        endpointHost: EDGE_1,
+        edges: [EDGE_1, EDGE_2],
+        routes: [{ upload: { host: EDGE_1, port: 443 }, download: { host: EDGE_2, port: 443 } }],
+      },
+    ],
+    [
+      'whitelist over one edge',
+      xrayArgs('whitelist', whitelistDocument({ upload: EDGE_2, download: EDGE_2 })),
+      { protocol: 'whitelist', edges: [EDGE_2], routes: [{ upload: { host: EDGE_2, port: 443 } }] },
     ],
     [
       'whitelist balanced',
       xrayArgs('whitelist', balanced),
-      { protocol: 'whitelist', endpointHost: EDGE_1, edges: [EDGE_1, EDGE_2, EDGE_3] },
+      {
+        protocol: 'whitelist',
+        endpointHost: EDGE_1,
+        edges: [EDGE_1, EDGE_2, EDGE_3],
+        routes: [
+          { upload: { host: EDGE_1, port: 443 }, download: { host: EDGE_2, port: 443 } },
+          { upload: { host: EDGE_1, port: 443 }, download: { host: EDGE_3, port: 443 } },
+        ],
+      },
     ],
   ])('%s', (_name, args, expected) => {
     expect(validateXrayStart(args)).toMatchObject(expected);

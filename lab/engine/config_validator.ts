@@ -1,5 +1,6 @@
 import type { SplitModeWireName } from '../../src/models/split_tunnel_mode';
 import { wireGuardCredentials, type TunnelCredentials } from './tunnel_credentials';
+import type { WhitelistRoute } from './engine_network';
 import { parseConfigJson, validateXrayDocument } from './xray_document';
 import {
   Place,
@@ -51,12 +52,16 @@ export interface TunnelConfig {
   readonly fragment: boolean;
   /** CDN host names of a whitelist tunnel; empty for the others. */
   readonly edges: readonly string[];
+  /** Upload and download edges of each whitelist outbound; empty for the others. */
+  readonly routes: readonly WhitelistRoute[];
   /** The server address named by the configuration (the exit of REALITY and WireGuard tunnels). */
   readonly serverAddress: string;
   readonly routing: TunnelRouting;
   readonly credentials: TunnelCredentials;
   /** WireGuard family only. */
   readonly mtu?: number;
+  /** WireGuard family only: the interface's address and network, such as 10.66.0.2/32. */
+  readonly interfaceCidr?: string;
 }
 
 const ARGUMENTS = new Place('arguments', '');
@@ -106,6 +111,7 @@ export function validateXrayStart(args: unknown): TunnelConfig {
     endpointPort: tunnel.endpointPort,
     fragment: tunnel.fragment,
     edges: tunnel.edges,
+    routes: tunnel.routes,
     serverAddress: tunnel.serverAddress,
     routing,
     credentials: tunnel.credentials,
@@ -128,7 +134,7 @@ export function validateWireGuardStart(args: unknown): TunnelConfig {
   const iface = new Place('interface', '');
   const peer = new Place('peer', '');
   const privateKey = base64KeyAt(iface.at('privateKey'), entry(map, 'privateKey'));
-  cidrAt(iface.at('allowedIp'), entry(map, 'allowedIp'));
+  const interfaceCidr = cidrAt(iface.at('allowedIp'), entry(map, 'allowedIp'));
   const mtu = integerAt(iface.at('mtu'), entry(map, 'mtu'), 1280, 1500);
   const peerPublicKey = base64KeyAt(peer.at('publicKey'), entry(map, 'publicKey'));
   const endpoint = endpointAt(peer.at('endpoint'), entry(map, 'endpoint'));
@@ -150,10 +156,12 @@ export function validateWireGuardStart(args: unknown): TunnelConfig {
     endpointPort: endpoint.port,
     fragment: false,
     edges: [],
+    routes: [],
     serverAddress: endpoint.host,
     routing,
     credentials: wireGuardCredentials(privateKey, peerPublicKey),
     mtu,
+    interfaceCidr,
   };
 }
 

@@ -152,10 +152,14 @@ export function xhttpOutbound(
   };
 }
 
-export function whitelistDocument({ balanced = false } = {}): Json {
+export function whitelistDocument({
+  balanced = false,
+  upload = EDGE_1,
+  download = EDGE_2,
+} = {}): Json {
   const outbounds = balanced
-    ? [xhttpOutbound('cdn-1', EDGE_1, EDGE_2), xhttpOutbound('cdn-2', EDGE_1, EDGE_3)]
-    : [xhttpOutbound('proxy', EDGE_1, EDGE_2)];
+    ? [xhttpOutbound('cdn-1', upload, download), xhttpOutbound('cdn-2', upload, EDGE_3)]
+    : [xhttpOutbound('proxy', upload, download)];
   const routing: Json = { domainStrategy: 'AsIs' };
   if (balanced) {
     routing['balancers'] = [

@@ -3,15 +3,35 @@ import type { IPv4Lookup } from '../../src/platform/node/dns_resolver';
 import type { SocketOpener } from '../../src/platform/node/socket_opener';
 import type { TunnelCredentials } from './tunnel_credentials';
 
+export interface EdgeHalf {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** One whitelist outbound: its upload edge and, when split, its download edge. */
+export interface WhitelistRoute {
+  readonly upload: EdgeHalf;
+  readonly download?: EdgeHalf;
+}
+
 /** A tunnel as the network model judges it. */
 export interface CarriedTunnel {
   readonly protocol: 'wireguard' | 'amneziawg' | 'reality' | 'whitelist';
   readonly endpointHost: string;
   readonly endpointPort: number;
   readonly fragment?: boolean;
-  readonly edges?: readonly string[];
   /** What the start presents to the server; its operator, if any, decides the handshake. */
   readonly credentials?: TunnelCredentials;
+  readonly routes?: readonly WhitelistRoute[];
+}
+
+/** What the engine reads of the current network profile. */
+export interface EngineProfile {
+  readonly type: string;
+  /** Share of exchanges lost, 0 to 100. */
+  readonly lossPct: number;
+  /** How far a measured round trip may lie from the base one, either way. */
+  readonly rttJitterMs: number;
 }
 
 export interface CarryVerdict {
@@ -32,7 +52,7 @@ export interface TunnelExit {
  * has these members). Kept structural so unit tests can hand in a small fake.
  */
 export interface EngineNetwork {
-  readonly profile: { readonly type: string };
+  readonly profile: EngineProfile;
   /** Called on every change of the network; returns the unsubscribe function. */
   onChange(listener: () => void): () => void;
   /** Where 127.0.0.1:10808/10809 lead; null refuses them. */
@@ -40,7 +60,6 @@ export interface EngineNetwork {
   canCarry(tunnel: CarriedTunnel): CarryVerdict;
   /** The servers and edges a start names exist from now on (the internet has them all). */
   ensureServersOf(tunnel: CarriedTunnel): void;
-  dnsWorks(): boolean;
   /** Round-trip time, to `host` when it is a tunnel node. */
   rttMs(host?: string): number;
   /** The phone's public address without a tunnel. */
@@ -53,6 +72,11 @@ export interface EngineNetwork {
     signal: AbortSignal,
     exit: TunnelExit,
   ): Promise<net.Socket>;
-  /** Name resolution at the tunnel's exit. */
-  lookupThroughTunnel(host: string): Promise<string[]>;
+  /** The host name of the IP echo, which the probe asks for the exit address. */
+  readonly ipEchoHost: string;
+  /**
+   * Name resolution at the tunnel's exit; with `dnsServer`, asked of that
+   * resolver of the simulated internet, which fails when none answers there.
+   */
+  lookupThroughTunnel(host: string, dnsServer?: string): Promise<string[]>;
 }

@@ -2,7 +2,13 @@ import net from 'node:net';
 import { SocketException } from '../../src/foundation/errors';
 import type { IPv4Lookup } from '../../src/platform/node/dns_resolver';
 import { openTcpSocket, type SocketOpener } from '../../src/platform/node/socket_opener';
-import type { CarriedTunnel, CarryVerdict, EngineNetwork, TunnelExit } from './engine_network';
+import type {
+  CarriedTunnel,
+  CarryVerdict,
+  EngineNetwork,
+  EngineProfile,
+  TunnelExit,
+} from './engine_network';
 
 export interface TunnelOpen {
   readonly host: string;
@@ -25,16 +31,20 @@ function loopbackOnly(host: string, port: number): void {
  * and connections reach loopback only.
  */
 export class FakeNetwork implements EngineNetwork {
-  profile: { type: string } = { type: 'wifi' };
+  profile: EngineProfile = { type: 'wifi', lossPct: 0, rttJitterMs: 0 };
   carrierAddress = '192.0.2.44';
+  ipEchoHost = 'echo.example';
+  /** Whether the resolvers a tunnel names answer; the exit resolves names either way. */
   dns = true;
+  /** The resolvers asked through a tunnel, in order. */
+  readonly dnsQueries: string[] = [];
   rtt = 42;
   /** Every value handed to setLocalProxy, in order. */
   readonly proxyPorts: (number | null)[] = [];
   readonly tunnelOpens: TunnelOpen[] = [];
   /** Every tunnel handed to ensureServersOf, in order. */
   readonly namedServers: CarriedTunnel[] = [];
-  readonly names = new Map<string, string>();
+  readonly names = new Map<string, string>([['echo.example', '192.0.2.7']]);
   private _carry: (tunnel: CarriedTunnel) => CarryVerdict = () => ({ ok: true, reason: '' });
   private readonly _listeners = new Set<() => void>();
 
@@ -43,7 +53,11 @@ export class FakeNetwork implements EngineNetwork {
   }
 
   setType(type: string): void {
-    this.profile = { type };
+    this.update({ type });
+  }
+
+  update(changes: Partial<EngineProfile>): void {
+    this.profile = { ...this.profile, ...changes };
     this._changed();
   }
 
@@ -67,10 +81,6 @@ export class FakeNetwork implements EngineNetwork {
 
   ensureServersOf(tunnel: CarriedTunnel): void {
     this.namedServers.push(tunnel);
-  }
-
-  dnsWorks(): boolean {
-    return this.dns;
   }
 
   rttMs(): number {
@@ -98,7 +108,13 @@ export class FakeNetwork implements EngineNetwork {
     return openTcpSocket('127.0.0.1', port, signal);
   }
 
-  lookupThroughTunnel(host: string): Promise<string[]> {
+  lookupThroughTunnel(host: string, dnsServer?: string): Promise<string[]> {
+    if (dnsServer !== undefined) {
+      this.dnsQueries.push(dnsServer);
+      if (!this.dns) {
+        return Promise.reject(new SocketException(`Failed host lookup: '${host}' (no answer)`));
+      }
+    }
     if (net.isIPv4(host)) return Promise.resolve([host]);
     const address = this.names.get(host);
     return address === undefined

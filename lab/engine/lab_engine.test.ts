@@ -296,7 +296,7 @@ describe('probes', () => {
         endpointHost: NODE,
         endpointPort: 2053,
         fragment: true,
-        edges: [],
+        routes: [],
         credentials: {
           vlessId: UUID,
           realityPublicKey: REALITY_PUBLIC_KEY,

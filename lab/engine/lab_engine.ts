@@ -11,6 +11,7 @@ import {
   type EventChannel,
   type MethodChannel,
 } from '../../src/platform/ports';
+import { derivedSeed, seededRandom } from '../seeded_random';
 import { ApkInstaller } from './apk_installer';
 import {
   ConfigValidationError,
@@ -61,6 +62,10 @@ export interface LabEngineOptions {
   installedApps?: readonly LabApp[];
   /** Exit address of whitelist tunnels (the node behind the CDN); else the edge address of the config. */
   whitelistExitAddress?: string;
+  /** Seed of the generators that decide lost probes and handshakes and round-trip jitter. */
+  seed?: number;
+  /** Replaces those seeded generators: values in [0, 1). */
+  random?: () => number;
 }
 
 interface RunningTunnel {
@@ -110,12 +115,16 @@ export class LabEngine {
   private readonly _fingerprint: string;
   private readonly _apps: readonly LabApp[];
   private readonly _whitelistExit: string;
+  private readonly _random: (() => number) | undefined;
   private readonly _workDir: string;
   private readonly _log: EngineLog;
   private readonly _proxy: TunnelProxy;
   private readonly _methods: ReadonlyMap<string, MethodHandler>;
   private readonly _channelFailures = new Map<string, { error: Error; remaining: number }>();
   private readonly _unsubscribeNetwork: () => void;
+  private readonly _seed: number;
+  private readonly _probeRandom: () => number;
+  private _tunnelsStarted = 0;
 
   private _permission: VpnPermission = 'ask';
   private _tunnel: RunningTunnel | null = null;
@@ -146,6 +155,9 @@ export class LabEngine {
     this._fingerprint = fingerprint.toLowerCase();
     this._apps = options.installedApps ?? defaultInstalledApps;
     this._whitelistExit = options.whitelistExitAddress ?? '';
+    this._seed = options.seed ?? 0x7e57;
+    this._random = options.random;
+    this._probeRandom = options.random ?? seededRandom(this._seed);
     this._workDir = mkdtempSync(path.join(os.tmpdir(), 'lab-engine-'));
     this._log = new EngineLog(this._clock);
     this.installer = new ApkInstaller(this._workDir);
@@ -457,7 +469,7 @@ export class LabEngine {
       this._publish();
       return false;
     }
-    this._tunnel = { config, meter: new TrafficMeter(this._clock, isWireGuardFamily(config)) };
+    this._tunnel = { config, meter: this._meterFor(config) };
     this._lastError = '';
     this._log.add(
       logName,
@@ -469,6 +481,16 @@ export class LabEngine {
     // The start answers once "probe-in" is reachable, as the real core's inbounds are.
     await this._proxySync;
     return true;
+  }
+
+  /** Each tunnel's handshakes draw from their own run, so probe draws keep their order. */
+  private _meterFor(config: TunnelConfig): TrafficMeter {
+    this._tunnelsStarted += 1;
+    const random = this._random ?? seededRandom(derivedSeed(this._seed, this._tunnelsStarted));
+    return new TrafficMeter(this._clock, isWireGuardFamily(config), {
+      lossPct: () => this._network.profile.lossPct,
+      random,
+    });
   }
 
   private async _probe(args: ChannelArguments | undefined): Promise<ProbeAnswer> {
@@ -492,6 +514,7 @@ export class LabEngine {
       request,
       exitAddress: () => exitAddressOf(this._network, tunnel.config, this._whitelistExit),
       current: () => this._tunnel === tunnel,
+      random: this._probeRandom,
     });
   }
 

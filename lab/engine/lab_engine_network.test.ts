@@ -9,6 +9,8 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/n
 import { TUNNEL_METHOD_CHANNEL } from '../../src/platform/ports';
 import { LabNetwork } from '../network/lab_network';
 import {
+  EDGE_1,
+  EDGE_2,
   NODE,
   amneziaArgs,
   realityDocument,
@@ -84,6 +86,10 @@ const realityAlt: Start = [
   () => xrayArgs('reality', realityDocument({ port: 2053, fragment: true })),
 ];
 const whitelist: Start = ['startXray', () => xrayArgs('whitelist', whitelistDocument())];
+const whitelistEdge2: Start = [
+  'startXray',
+  () => xrayArgs('whitelist', whitelistDocument({ upload: EDGE_2, download: EDGE_2 })),
+];
 const wireguard: Start = ['startWireGuard', () => wireGuardArgs()];
 const amnezia: Start = ['startWireGuard', () => amneziaArgs()];
 
@@ -100,7 +106,8 @@ describe('probes on the lab network', () => {
     ['dpi', amnezia, true, ''],
     ['allowlist-only', reality443, false, 'allowlisted'],
     ['allowlist-only', whitelist, true, ''],
-    ['edge1-dead', whitelist, true, ''],
+    ['edge1-dead', whitelist, false, `edge ${EDGE_1} is dead`],
+    ['edge1-dead', whitelistEdge2, true, ''],
     ['offline', whitelist, false, 'no network'],
   ])('%s: %s', async (profile, [method, args], ok, error) => {
     network.setProfile(profile);

@@ -27,8 +27,8 @@ export function carriedTunnel(config: TunnelConfig): CarriedTunnel {
     endpointHost: config.endpointHost,
     endpointPort: config.endpointPort,
     fragment: config.fragment,
-    edges: config.edges,
     credentials: config.credentials,
+    routes: config.routes,
   };
 }
 
@@ -82,6 +82,54 @@ export async function exitAddressOf(
   return known;
 }
 
+function ipv4Number(address: string): number {
+  return address.split('.').reduce((value, part) => value * 256 + Number(part), 0);
+}
+
+/**
+ * A WireGuard-family node answers DNS inside its tunnel network: the
+ * interface's own network, or its /24 when that is narrower (10.66.0.1
+ * beside 10.66.0.2/32). Other addresses are asked at the tunnel's exit.
+ */
+export function isNodeResolver(config: TunnelConfig, server: string): boolean {
+  if (!isWireGuardFamily(config) || config.interfaceCidr === undefined || !isIpv4(server)) {
+    return false;
+  }
+  const [address, prefixText] = config.interfaceCidr.split('/');
+  if (server === address) return false;
+  const prefix = Math.min(Number(prefixText), 24);
+  const size = 2 ** (32 - prefix);
+  return Math.floor(ipv4Number(server) / size) === Math.floor(ipv4Number(address) / size);
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : null;
+}
+
+/**
+ * Resolves the IP echo's name through the tunnel with the tunnel's DNS
+ * servers, the secondary when the primary gives no answer. "" when one
+ * answered with an address, else what went wrong.
+ */
+async function tunnelDnsProblem(network: EngineNetwork, config: TunnelConfig): Promise<string> {
+  const servers = [...new Set([config.routing.dns, config.routing.secondaryDns])];
+  const name = network.ipEchoHost;
+  for (const server of servers) {
+    try {
+      const addresses = isNodeResolver(config, server)
+        ? await network.lookupThroughTunnel(name)
+        : await network.lookupThroughTunnel(name, server);
+      if (addresses.length > 0) return '';
+    } catch (error) {
+      // A resolver that answers "no such name" is not asked again elsewhere.
+      if (errorCode(error) === 'ENOTFOUND') {
+        return `DNS through the tunnel does not resolve: ${server} knows no ${name}`;
+      }
+    }
+  }
+  return `DNS through the tunnel does not resolve: no answer from ${servers.join(' or ')}`;
+}
+
 export interface ProbeInput {
   readonly network: EngineNetwork;
   readonly config: TunnelConfig;
@@ -91,16 +139,29 @@ export interface ProbeInput {
   readonly exitAddress: () => Promise<string>;
   /** False once the probed tunnel was replaced. */
   readonly current: () => boolean;
+  /** Values in [0, 1): decide loss and round-trip jitter. */
+  readonly random: () => number;
 }
 
-/** One probe of a running tunnel, answered from the network model. */
+/**
+ * One probe of a running tunnel, answered from the network model: lost as
+ * often as the profile loses exchanges, its round trip varied within the
+ * profile's jitter, its DNS asked of the tunnel's own servers.
+ */
 export async function probeTunnel(input: ProbeInput): Promise<ProbeAnswer> {
   const { network, config, meter, verdict, request } = input;
   meter.setCarrying(verdict.ok);
-  const reading = meter.probe(request.forceRekey);
-  const answer: ProbeAnswer = { ...failedProbe(''), ...reading };
   if (!verdict.ok) {
+    const answer: ProbeAnswer = { ...failedProbe(''), ...meter.probe(request.forceRekey) };
     answer.error = verdict.reason === '' ? 'tunnel carries no traffic' : verdict.reason;
+    return answer;
+  }
+  // Every probe of a carrying tunnel takes both draws: one seed, one run, whatever the outcomes.
+  const lost = input.random() * 100 < network.profile.lossPct;
+  const jitterMs = (input.random() * 2 - 1) * network.profile.rttJitterMs;
+  const answer: ProbeAnswer = { ...failedProbe(''), ...meter.probe(request.forceRekey, !lost) };
+  if (lost) {
+    answer.error = 'probe timed out: the network lost it on the way through the tunnel';
     return answer;
   }
   const exitIp = await input.exitAddress();
@@ -112,10 +173,15 @@ export async function probeTunnel(input: ProbeInput): Promise<ProbeAnswer> {
     answer.error = `traffic leaves with the pre-VPN address ${request.preVpnIp}`;
     return answer;
   }
+  const dnsProblem = await tunnelDnsProblem(network, config);
+  if (!input.current()) {
+    answer.error = 'tunnel replaced during the probe';
+    return answer;
+  }
   answer.ok = true;
-  answer.dnsOk = network.dnsWorks();
-  answer.rttMs = Math.max(1, Math.round(network.rttMs(config.endpointHost)));
+  answer.dnsOk = dnsProblem === '';
+  answer.rttMs = Math.max(1, Math.round(network.rttMs(config.endpointHost) + jitterMs));
   answer.exitIp = exitIp;
-  if (!answer.dnsOk) answer.error = 'DNS through the tunnel does not resolve';
+  answer.error = dnsProblem;
   return answer;
 }

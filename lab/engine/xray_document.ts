@@ -12,6 +12,7 @@ import {
   textAt,
   type JsonObject,
 } from './value_checks';
+import type { EdgeHalf, WhitelistRoute } from './engine_network';
 
 /** What a valid proxy-engine document tells the engine about its tunnel. */
 export interface XrayTunnel {
@@ -23,6 +24,8 @@ export interface XrayTunnel {
   readonly fragment: boolean;
   /** Every CDN host name a whitelist tunnel talks to (upload and download halves). */
   readonly edges: readonly string[];
+  /** The edges of each whitelist outbound, upload and download half; empty for REALITY. */
+  readonly routes: readonly WhitelistRoute[];
   /** The server address of the main outbound. */
   readonly serverAddress: string;
   /** What the main outbound presents to its server. */
@@ -50,6 +53,8 @@ interface VlessRoute {
   /** XHTTP host names of the upload half and, when split, the download half. */
   readonly hosts: readonly string[];
   readonly credentials: TunnelCredentials;
+  /** The download half's edge when it has its own settings. */
+  readonly download?: EdgeHalf;
 }
 
 export function parseConfigJson(value: unknown): JsonObject {
@@ -115,6 +120,13 @@ export function validateXrayDocument(document: JsonObject): XrayTunnel {
     endpointPort: main.port,
     fragment: isFragmenting(mains[0], outbounds),
     edges: main.security === 'reality' ? [] : [...new Set(mainRoutes.flatMap((r) => r.hosts))],
+    routes:
+      main.security === 'reality'
+        ? []
+        : mainRoutes.map((r) => ({
+            upload: { host: r.hosts[0], port: r.port },
+            ...(r.download === undefined ? {} : { download: r.download }),
+          })),
     serverAddress: main.address,
     credentials: main.credentials,
   };
@@ -243,14 +255,16 @@ function validateVless({ map, place }: Outbound): VlessRoute {
   const hosts = [validateXhttp(streamPlace, stream)];
   const xhttp = objectAt(streamPlace.at('xhttpSettings'), entry(stream, 'xhttpSettings'));
   const extra = entry(xhttp, 'extra');
+  let download: EdgeHalf | undefined;
   if (extra !== undefined) {
     const extraPlace = streamPlace.at('xhttpSettings.extra');
     const extraMap = objectAt(extraPlace, extra);
     if (has(extraMap, 'downloadSettings')) {
-      hosts.push(validateDownload(extraPlace.at('downloadSettings'), extraMap));
+      download = validateDownload(extraPlace.at('downloadSettings'), extraMap);
+      hosts.push(download.host);
     }
   }
-  return { address, port, security, network, hosts, credentials: { vlessId } };
+  return { address, port, security, network, hosts, download, credentials: { vlessId } };
 }
 
 /** The TLS and XHTTP blocks of one XHTTP half; returns its host. */
@@ -263,13 +277,13 @@ function validateXhttp(place: Place, stream: JsonObject): string {
   return host;
 }
 
-function validateDownload(place: Place, extra: JsonObject): string {
+function validateDownload(place: Place, extra: JsonObject): EdgeHalf {
   const download = objectAt(place, entry(extra, 'downloadSettings'));
   hostAt(place.at('address'), entry(download, 'address'));
-  integerAt(place.at('port'), entry(download, 'port'), 1, 65535);
+  const port = integerAt(place.at('port'), entry(download, 'port'), 1, 65535);
   oneOf(place.at('network'), entry(download, 'network'), ['xhttp']);
   oneOf(place.at('security'), entry(download, 'security'), ['tls']);
-  return validateXhttp(place, download);
+  return { host: validateXhttp(place, download), port };
 }
 
 function sockoptOf(outbound: Outbound): JsonObject | null {

@@ -5,6 +5,18 @@ import { normalizeHost, VirtualHostRegistry, type VirtualHost } from './virtual_
 
 export type TunnelProtocol = 'wireguard' | 'amneziawg' | 'reality' | 'whitelist';
 
+/** One CDN edge an XHTTP half talks to. */
+export interface EdgeHalf {
+  host: string;
+  port: number;
+}
+
+/** One whitelist outbound: it uploads through one edge and downloads through another when split. */
+export interface WhitelistRoute {
+  upload: EdgeHalf;
+  download?: EdgeHalf;
+}
+
 /** A tunnel as the engine would start it. */
 export interface CarriedTunnel {
   protocol: TunnelProtocol;
@@ -12,8 +24,11 @@ export interface CarriedTunnel {
   endpointPort: number;
   /** REALITY: the ClientHello is fragmented. */
   fragment?: boolean;
-  /** Whitelist: the CDN edges it may use (host names or addresses); the endpoint when absent. */
-  edges?: readonly string[];
+  /**
+   * Whitelist: its outbounds; traffic flows while one of them has every edge
+   * it needs alive. One unsplit outbound through the endpoint when absent.
+   */
+  routes?: readonly WhitelistRoute[];
 }
 
 export interface CarryVerdict {
@@ -62,6 +77,20 @@ function judgeEdge(
   return undefined;
 }
 
+/** The edges an outbound needs: its upload edge, and its download edge when that is another. */
+function halvesOf(route: WhitelistRoute): EdgeHalf[] {
+  const halves = [route.upload];
+  const download = route.download;
+  if (
+    download !== undefined &&
+    (normalizeHost(download.host) !== normalizeHost(route.upload.host) ||
+      download.port !== route.upload.port)
+  ) {
+    halves.push(download);
+  }
+  return halves;
+}
+
 /** Whether a tunnel of this kind can carry traffic on the network `profile` describes. */
 export function judgeTunnel(
   profile: NetworkProfile,
@@ -99,18 +128,22 @@ export function judgeTunnel(
       return { ok: true, reason: `REALITY reaches ${target}` };
     }
     case 'whitelist': {
-      const edges = (tunnel.edges ?? [tunnel.endpointHost]).filter((e) => e.trim() !== '');
-      if (edges.length === 0) return fail('no CDN edges given');
-      const edgePort = port > 0 ? port : 443;
+      const routes = tunnel.routes ?? [
+        { upload: { host: tunnel.endpointHost, port: port > 0 ? port : 443 } },
+      ];
+      if (routes.length === 0) return fail('no CDN edges given');
       const problems: string[] = [];
-      const alive: string[] = [];
-      for (const edge of edges) {
-        const problem = judgeEdge(profile, registry, edge, edgePort);
-        if (problem) problems.push(problem);
-        else alive.push(normalizeHost(edge));
+      for (const route of routes) {
+        const halves = halvesOf(route);
+        const found = halves.map((half) => judgeEdge(profile, registry, half.host, half.port));
+        const routeProblems = found.filter((problem) => problem !== undefined);
+        if (routeProblems.length === 0) {
+          const edges = halves.map((half) => authority(normalizeHost(half.host), half.port));
+          return { ok: true, reason: `CDN edges reachable: ${edges.join(', ')}` };
+        }
+        problems.push(...routeProblems);
       }
-      if (alive.length === 0) return fail(problems.join('; '));
-      return { ok: true, reason: `CDN edges reachable: ${alive.join(', ')}` };
+      return fail([...new Set(problems)].join('; '));
     }
   }
 }

@@ -562,16 +562,17 @@ describe('servers that starts name and servers that operators run', () => {
 
   it('edges only a start names resolve and serve HTTPS on 443 and the named port', async () => {
     const edges = ['up.named-cdn.example', 'down.named-cdn.example'];
-    const tunnel = {
+    const split = (port: number) => ({
       protocol: 'whitelist' as const,
       endpointHost: edges[0],
-      endpointPort: 8443,
-      edges,
-    };
+      endpointPort: port,
+      routes: [{ upload: { host: edges[0], port }, download: { host: edges[1], port } }],
+    });
+    const tunnel = split(8443);
     expect(internet.canCarry(tunnel).ok).toBe(false);
 
     internet.ensureServersOf(tunnel);
-    internet.ensureServersOf({ ...tunnel, endpointPort: 9443 });
+    internet.ensureServersOf(split(9443));
 
     expect(internet.canCarry(tunnel).ok).toBe(true);
     const [address] = await phone.dns.lookupIPv4(edges[1], 1_000);

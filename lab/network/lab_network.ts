@@ -10,6 +10,7 @@ import {
 import { authority } from '../../src/platform/node/proxy_connect';
 import { toTransportError } from '../../src/platform/node/transport_errors';
 import { labNodes } from '../control-plane/assignment_payload';
+import { seededRandom } from '../seeded_random';
 import { judgeTunnel, type CarryVerdict, type CarriedTunnel } from './carry';
 import { connectError, lookupError } from './node_errors';
 import {
@@ -41,8 +42,11 @@ const OS_CONNECT_GIVE_UP_MS = 127_000;
 export interface LabNetworkOptions {
   /** A profile, a profile name or a JSON file; "open" when absent. */
   profile?: NetworkProfile | string;
-  /** Where the public IP echo and the throughput targets live. */
-  settings?: Pick<BuildSettings, 'publicIpEchoUrl' | 'throughputTargets'>;
+  /** Where the public IP echo, the throughput targets and the public resolvers live. */
+  settings?: Pick<BuildSettings, 'publicIpEchoUrl' | 'throughputTargets'> &
+    Partial<Pick<BuildSettings, DnsSetting>>;
+  /** Addresses of the public DNS resolvers; those of `settings` (or the defaults) when absent. */
+  dnsServers?: readonly string[];
   /** CDN edges served as static sites; the lab edges when absent. */
   cdnHosts?: readonly string[];
   /** Tunnel node servers (names or addresses); the lab nodes when absent. */
@@ -69,6 +73,13 @@ export interface TunnelExit {
 export interface PresentedTunnel extends CarriedTunnel {
   credentials?: TunnelCredentials;
 }
+type DnsSetting = 'defaultDnsServer' | 'secondaryDnsServer' | 'googleDnsServer' | 'quad9DnsServer';
+const DNS_SETTINGS: readonly DnsSetting[] = [
+  'defaultDnsServer',
+  'secondaryDnsServer',
+  'googleDnsServer',
+  'quad9DnsServer',
+];
 
 export interface LabNetworkHooks {
   openSocket: SocketOpener;
@@ -91,17 +102,6 @@ export type RoundTripListener = (trip: RoundTrip) => void;
 
 interface Pending {
   fail(error: Error): void;
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function hashOf(text: string): number {
@@ -155,6 +155,17 @@ function webHostOptions(target: string, service: HostOptions['service']): [strin
  * what every TCP connect and DNS lookup to a non-loopback host does, serves
  * the hosts of the simulated internet, and tells which tunnels can carry.
  */
+/** Every edge half a whitelist tunnel uses; its endpoint on 443 when it lists no outbounds. */
+function edgeHalvesOf(tunnel: CarriedTunnel): { host: string; port: number }[] {
+  const fallbackPort = tunnel.endpointPort > 0 ? tunnel.endpointPort : 443;
+  if (tunnel.routes === undefined || tunnel.routes.length === 0) {
+    return [{ host: tunnel.endpointHost, port: fallbackPort }];
+  }
+  return tunnel.routes.flatMap((route) =>
+    route.download === undefined ? [route.upload] : [route.upload, route.download],
+  );
+}
+
 export class LabNetwork {
   private readonly _listeners = new Set<NetworkListener>();
   private readonly _tripListeners = new Set<RoundTripListener>();
@@ -162,6 +173,7 @@ export class LabNetwork {
   private readonly _pending = new Set<Pending>();
   /** Hosts that exist only because a start named them. */
   private readonly _named = new Set<string>();
+  private readonly _dnsServers = new Set<string>();
   private readonly _random: () => number;
   private _httpProxyPort: number | null = null;
   private _socksProxyPort: number | null = null;
@@ -221,6 +233,10 @@ export class LabNetwork {
     }
     const servers = this._options.nodeServers ?? labNodes.map((node) => node.server);
     for (const server of servers) this.registerNode(server, this._options.nodePorts);
+    const resolvers =
+      this._options.dnsServers ??
+      DNS_SETTINGS.map((key) => settings[key] ?? defaultBuildSettings[key]);
+    for (const resolver of resolvers) this.registerDnsServer(resolver);
   }
 
   // ---------- the profile ----------
@@ -306,6 +322,25 @@ export class LabNetwork {
     return this._registry.register(server, { service: { kind: 'tcp-sink', ports } });
   }
 
+  /** A public DNS resolver at `address`, which answers lookups sent to it through a tunnel. */
+  registerDnsServer(address: string): void {
+    const value = normalizeHost(address);
+    if (!net.isIPv4(value) || isLoopbackHost(value)) {
+      throw new RangeError(`a DNS server needs a public IPv4 address: "${address}"`);
+    }
+    this._dnsServers.add(value);
+  }
+
+  unregisterDnsServer(address: string): void {
+    this._dnsServers.delete(normalizeHost(address));
+  }
+
+  /** The host name of the public IP echo. */
+  get ipEchoHost(): string {
+    const settings = this._options.settings ?? defaultBuildSettings;
+    return normalizeHost(new URL(settings.publicIpEchoUrl).hostname);
+  }
+
   unregisterHost(hostName: string): void {
     this._named.delete(normalizeHost(hostName));
     this._registry.unregister(hostName);
@@ -353,8 +388,7 @@ export class LabNetwork {
       this._nameHost(name, { service: { kind: 'tcp-sink', ports: 'any' } });
       return;
     }
-    const port = tunnel.endpointPort > 0 ? tunnel.endpointPort : 443;
-    for (const edge of tunnel.edges ?? [tunnel.endpointHost]) {
+    for (const { host: edge, port } of edgeHalvesOf(tunnel)) {
       const name = normalizeHost(edge);
       const known = this._registry.find(name);
       if (known === undefined) {
@@ -449,9 +483,16 @@ export class LabNetwork {
     });
   }
 
-  /** Name resolution at a tunnel's exit: independent of the phone's DNS. */
-  lookupThroughTunnel(host: string): Promise<string[]> {
+  /**
+   * Name resolution at a tunnel's exit, independent of the phone's DNS. With
+   * `dnsServer`, the query goes to that address, and fails (as a resolver
+   * that never answers does) unless a resolver lives there.
+   */
+  lookupThroughTunnel(host: string, dnsServer?: string): Promise<string[]> {
     const name = normalizeHost(host);
+    if (dnsServer !== undefined && !this._dnsServers.has(normalizeHost(dnsServer))) {
+      return Promise.reject(lookupError('EAI_AGAIN', name));
+    }
     if (net.isIPv4(name)) return Promise.resolve([name]);
     if (isLoopbackHost(name)) return Promise.resolve(['127.0.0.1']);
     const target = this._registry.find(name);
@@ -496,7 +537,9 @@ export class LabNetwork {
   private _refusal(tunnel: CarriedTunnel, credentials: TunnelCredentials): string | undefined {
     const whitelist = tunnel.protocol === 'whitelist';
     const port = whitelist && tunnel.endpointPort <= 0 ? 443 : tunnel.endpointPort;
-    const targets = whitelist ? (tunnel.edges ?? [tunnel.endpointHost]) : [tunnel.endpointHost];
+    const targets = whitelist
+      ? [...new Set(edgeHalvesOf(tunnel).map((half) => half.host))]
+      : [tunnel.endpointHost];
     for (const target of targets) {
       const host = this._registry.find(target);
       if (host?.operator === undefined) continue;

@@ -71,6 +71,7 @@ describe('profile files', () => {
     ['loss above 100', { lossPct: 101 }, 'lossPct', 'from 0 to 100'],
     ['a zero bandwidth', { bandwidthKbps: 0 }, 'bandwidthKbps', 'greater than 0'],
     ['a negative rtt', { rttMs: -1 }, 'rttMs', 'from 0'],
+    ['a negative jitter', { rttJitterMs: -5 }, 'rttJitterMs', 'from 0'],
     [
       'a port out of range',
       { blockedTcpPorts: { '70000': 'drop' } },

@@ -26,6 +26,8 @@ export interface NetworkProfile {
   /** Share of connects that are dropped, 0 to 100. */
   lossPct: number;
   rttMs: number;
+  /** How far one measured round trip may lie from `rttMs`, either way. */
+  rttJitterMs: number;
   bandwidthKbps: number;
   controlPlaneBlocked: boolean;
   /** How a blocked control plane fails; "refuse" when absent. */
@@ -80,6 +82,7 @@ export const openProfile: NetworkProfile = freeze({
   dnsBroken: false,
   lossPct: 0,
   rttMs: 24,
+  rttJitterMs: 0,
   bandwidthKbps: 50_000,
   controlPlaneBlocked: false,
 });
@@ -88,7 +91,12 @@ function variant(name: string, changes: Partial<NetworkProfile>): NetworkProfile
   return freeze({ ...openProfile, ...changes, name });
 }
 
-const mobile: Partial<NetworkProfile> = { type: 'mobile', rttMs: 48, bandwidthKbps: 20_000 };
+const mobile: Partial<NetworkProfile> = {
+  type: 'mobile',
+  rttMs: 48,
+  rttJitterMs: 8,
+  bandwidthKbps: 20_000,
+};
 const allowlistOnly: Partial<NetworkProfile> = { ...mobile, allowlistOnly: true, udpBlocked: true };
 
 export const namedProfiles: Readonly<Record<string, NetworkProfile>> = Object.freeze({
@@ -102,7 +110,7 @@ export const namedProfiles: Readonly<Record<string, NetworkProfile>> = Object.fr
   'edge1-dead': variant('edge1-dead', { ...allowlistOnly, deadEdges: [labCdnHosts.main] }),
   offline: variant('offline', { type: 'none' }),
   'control-plane-blocked': variant('control-plane-blocked', { controlPlaneBlocked: true }),
-  lossy: variant('lossy', { lossPct: 30, rttMs: 400, bandwidthKbps: 2_000 }),
+  lossy: variant('lossy', { lossPct: 30, rttMs: 400, rttJitterMs: 150, bandwidthKbps: 2_000 }),
 });
 
 export const profileNames: readonly string[] = Object.freeze(Object.keys(namedProfiles));
@@ -206,6 +214,7 @@ const PROFILE_FIELDS: readonly (keyof NetworkProfile)[] = [
   'dnsBroken',
   'lossPct',
   'rttMs',
+  'rttJitterMs',
   'bandwidthKbps',
   'controlPlaneBlocked',
   'controlPlaneBlockMode',
@@ -242,6 +251,7 @@ export function parseProfile(
     dnsBroken: r.field('dnsBroken', base.dnsBroken, r.flag),
     lossPct: r.field('lossPct', base.lossPct, r.number(0, 100)),
     rttMs: r.field('rttMs', base.rttMs, r.number(0, MAX_RTT_MS)),
+    rttJitterMs: r.field('rttJitterMs', base.rttJitterMs, r.number(0, MAX_RTT_MS)),
     bandwidthKbps: r.field('bandwidthKbps', base.bandwidthKbps, r.number(0, 100_000_000, true)),
     controlPlaneBlocked: r.field('controlPlaneBlocked', base.controlPlaneBlocked, r.flag),
   };

@@ -56,6 +56,8 @@ export interface LabTunnelOptions {
    */
   node?: LabNode;
   startDelayMs?: number;
+  /** Replaces the engine's seeded generator of lost probes, round-trip jitter and handshakes. */
+  engineRandom?: () => number;
 }
 
 /** One call the bridge made on the engine's method channel. */
@@ -252,6 +254,7 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
     network,
     startDelayMs: options.startDelayMs,
     whitelistExitAddress: node.server,
+    random: options.engineRandom,
   });
   engine.setPermission('granted');
 
