@@ -74,14 +74,18 @@ export function runtimeDocument(plane: ControlPlane): Record<string, string> {
 }
 
 function howTo(plane: ControlPlane, runtimeFile: string): string[] {
+  // npm run cli names .lab/runtime.json; a later --lab-runtime names another.
   const defaultRuntime = path.resolve('.lab', labFileNames.runtime);
-  const env = runtimeFile === defaultRuntime ? '' : `VUZADUZ_LAB_RUNTIME=${runtimeFile} `;
+  const cli =
+    runtimeFile === defaultRuntime
+      ? 'npm run cli --'
+      : `npm run cli -- --lab-runtime ${path.resolve(runtimeFile)}`;
   return [
     'The lab control plane is running. In another terminal:',
-    `  ${env}npm run cli -- register you@example.com`,
-    `  ${env}npm run cli -- login you@example.com`,
-    `  ${env}npm run cli -- nodes`,
-    `  ${env}npm run cli -- assignment auto`,
+    `  ${cli} register you@example.com`,
+    `  ${cli} login you@example.com`,
+    `  ${cli} nodes`,
+    `  ${cli} assignment auto`,
     `Admin API: ${plane.adminOrigin} (header X-Lab-Token, see ${runtimeFile}). Ctrl+C stops.`,
   ];
 }

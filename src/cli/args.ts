@@ -117,6 +117,7 @@ const OPTIONS = {
   pin: { type: 'string' },
   'fallback-origins': { type: 'string' },
   ca: { type: 'string' },
+  'lab-runtime': { type: 'string' },
   data: { type: 'string' },
   lang: { type: 'string' },
   json: { type: 'boolean' },
@@ -135,7 +136,7 @@ const OPTIONS = {
 type OptionName = keyof typeof OPTIONS;
 
 const GLOBAL_OPTIONS_USAGE =
-  '[--json] [--control-origin URL] [--pin HEX] [--fallback-origins LIST] [--ca FILE] [--data DIR] [--lang CODE]';
+  '[--json] [--control-origin URL] [--pin HEX] [--fallback-origins LIST] [--ca FILE] [--lab-runtime FILE] [--data DIR] [--lang CODE]';
 
 /** Settings given on the command line; absent when not given. */
 export interface SettingFlags {
@@ -143,6 +144,7 @@ export interface SettingFlags {
   pin?: string;
   fallbackOrigins?: string;
   ca?: string;
+  labRuntime?: string;
   data?: string;
   lang?: string;
 }
@@ -235,6 +237,8 @@ export function helpText(): string {
     '  --pin HEX               SHA-256 of its certificate (VUZADUZ_PINNED_CERT_SHA256)',
     '  --fallback-origins LIST comma-separated fallback origins (VUZADUZ_FALLBACK_ORIGINS)',
     '  --ca FILE               extra trusted root certificates, PEM (VUZADUZ_EXTRA_CA)',
+    "  --lab-runtime FILE      take the four above from a running lab's runtime file when none is given",
+    "                          (VUZADUZ_LAB_RUNTIME; npm run cli passes the repository lab's .lab/runtime.json)",
     '  --data DIR              where the client keeps its stores (VUZADUZ_DATA_DIR, default ~/.vuzaduz)',
     '  --lang CODE             interface language: ' + supportedLanguageCodes.join(', '),
     '  --json                  one JSON object per line',
@@ -249,7 +253,7 @@ export function helpText(): string {
     '  --kill-switch on|off    store the kill-switch choice before connecting',
     '  --protocol NAME         administrators: force ' + PROTOCOL_CHOICES.join(', '),
     '',
-    'Without control-plane settings, a running lab (.lab/runtime.json, VUZADUZ_LAB_RUNTIME) supplies them.',
+    'A stored session is used only with the control plane it was made with; for another, sign in again.',
   ].join('\n');
 }
 
@@ -406,6 +410,7 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
       pin: nonBlank(values.pin, 'pin', command),
       fallbackOrigins: values['fallback-origins'],
       ca: nonBlank(values.ca, 'ca', command),
+      labRuntime: nonBlank(values['lab-runtime'], 'lab-runtime', command),
       data: nonBlank(values.data, 'data', command),
       lang: checkedLanguage(nonBlank(values.lang, 'lang', command), command),
     },

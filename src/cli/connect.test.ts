@@ -103,10 +103,7 @@ describe('connect refuses bad lab input before anything starts', () => {
   async function run(argv: string[]) {
     const stdout = new PassThrough();
     const stderr = new PassThrough();
-    const env = {
-      VUZADUZ_LAB_RUNTIME: path.join(dir, 'no-runtime.json'),
-      VUZADUZ_DATA_DIR: path.join(dir, 'client'),
-    };
+    const env = { VUZADUZ_DATA_DIR: path.join(dir, 'client') };
     const code = await runCli(argv, { stdin: new PassThrough(), stdout, stderr, env, cwd: dir });
     return { code, out: String(stdout.read() ?? ''), err: String(stderr.read() ?? '') };
   }

@@ -44,11 +44,25 @@ export function unreachableText(): string {
   );
 }
 
+/**
+ * Why a stored session is not used, when it was made with another control plane; null when it
+ * was not (or there is none).
+ */
+export async function sessionElsewhereText(api: ApiService): Promise<string | null> {
+  if (!(await api.sessionBoundElsewhere())) return null;
+  const origin = (await api.storedSessionControlPlane())?.origin;
+  const where = origin === undefined ? '' : ` (${origin})`;
+  return tr(
+    `Сохранённая сессия создана для другого сервера управления${where}; сюда она не отправляется. Войдите заново: vuzaduz login ЛОГИН`,
+    `The stored session was made with another control plane${where} and is not sent here. Sign in again: vuzaduz login LOGIN`,
+  );
+}
+
 /** Account operations need a valid session bound to this device. */
 export async function requireBoundSession(api: ApiService): Promise<void> {
   if (await api.ensureValidBoundSession()) return;
   if (api.controlPlaneUnreachable) throw new ControlPlaneUnreachable();
-  throw new CliError(sessionExpiredText());
+  throw new CliError((await sessionElsewhereText(api)) ?? sessionExpiredText());
 }
 
 /** The operand of a command that requires one (the parser guarantees it). */

@@ -49,9 +49,25 @@ describe('control-plane settings precedence', () => {
     expect(settings.extraCaPem).toBeUndefined();
   });
 
-  it('takes the lab runtime file when nothing is given; its CA file beside it', async () => {
+  it('never reads a runtime file it is not given: one in the working folder is ignored', async () => {
     await writeRuntime(labRuntime);
     const settings = await resolve();
+    expect(settings.controlSource).toBe('build defaults');
+    expect(settings.buildSettings).toEqual(defaultBuildSettings);
+    expect(settings.extraCaPem).toBeUndefined();
+  });
+
+  it.each<[string, SettingFlags, Record<string, string>]>([
+    ['--lab-runtime', { labRuntime: '.lab/runtime.json' }, {}],
+    ['VUZADUZ_LAB_RUNTIME', {}, { VUZADUZ_LAB_RUNTIME: '.lab/runtime.json' }],
+    [
+      '--lab-runtime before VUZADUZ_LAB_RUNTIME',
+      { labRuntime: '.lab/runtime.json' },
+      { VUZADUZ_LAB_RUNTIME: 'elsewhere/absent.json' },
+    ],
+  ])('takes the runtime file that %s names; its CA file beside it', async (_name, flags, env) => {
+    await writeRuntime(labRuntime);
+    const settings = await resolve(flags, env);
     expect(settings.controlSource).toBe('lab');
     expect(settings.buildSettings).toMatchObject({
       primaryControlOrigin: 'https://127.0.0.1:9443',
@@ -62,7 +78,7 @@ describe('control-plane settings precedence', () => {
     expect(settings.extraCaPem).toBe(PEM('lab'));
   });
 
-  it('finds the runtime file through VUZADUZ_LAB_RUNTIME, relative to the working directory', async () => {
+  it('finds a named runtime file relative to the working directory', async () => {
     await mkdir(path.join(cwd, 'elsewhere'));
     await writeFile(path.join(cwd, 'elsewhere', 'lab-ca.pem'), PEM('other lab'));
     await writeRuntime(labRuntime, path.join('elsewhere', 'rt.json'));
@@ -71,9 +87,15 @@ describe('control-plane settings precedence', () => {
     expect(settings.extraCaPem).toBe(PEM('other lab'));
   });
 
+  it('says that no lab runs when the named runtime file is missing', async () => {
+    const failure = resolve({ labRuntime: '.lab/runtime.json' });
+    await expect(failure).rejects.toThrow(CliError);
+    await expect(failure).rejects.toThrow(/runtime\.json does not exist: is the lab running\?/);
+  });
+
   it('gives a lab without a pin or fallback none of the build ones', async () => {
     await writeRuntime({ primaryOrigin: 'https://127.0.0.1:9443' });
-    const settings = await resolve();
+    const settings = await resolve({ labRuntime: '.lab/runtime.json' });
     expect(settings.buildSettings.pinnedCertSha256Hex).toBe('');
     expect(settings.buildSettings.configuredFallbackOriginList).toBe('');
     expect(settings.extraCaPem).toBeUndefined();
@@ -86,7 +108,7 @@ describe('control-plane settings precedence', () => {
     ['a CA flag', { ca: 'flag-ca.pem' }, {}],
   ])('ignores the whole runtime file once %s is given', async (_name, flags, env) => {
     await writeRuntime(labRuntime);
-    const settings = await resolve(flags, env);
+    const settings = await resolve({ labRuntime: '.lab/runtime.json', ...flags }, env);
     expect(settings.controlSource).toBe('command line or environment');
     expect(settings.buildSettings.pinnedCertSha256Hex).not.toBe(LAB_PIN);
     expect(settings.buildSettings.primaryControlOrigin).not.toBe(labRuntime.primaryOrigin);
@@ -179,6 +201,6 @@ describe('bad settings are clear errors', () => {
     ['a bad pin', { ...labRuntime, pinnedCertSha256Hex: 'zz' }, /must be a SHA-256/],
   ])('a runtime file with %s', async (_name, doc, message) => {
     await writeRuntime(doc);
-    await expect(resolve()).rejects.toThrow(message);
+    await expect(resolve({ labRuntime: '.lab/runtime.json' })).rejects.toThrow(message);
   });
 });

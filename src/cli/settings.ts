@@ -9,7 +9,6 @@ import { apiRootOf, normalizePin } from '../services/api/origin_rules';
 import type { SettingFlags } from './args';
 import { CliError, UsageError } from './cli_errors';
 
-export const DEFAULT_LAB_RUNTIME = path.join('.lab', 'runtime.json');
 export const DEFAULT_DATA_DIR_NAME = '.vuzaduz';
 
 /** Where the control-plane settings came from. */
@@ -94,15 +93,17 @@ function fallbackList(doc: JsonObject, file: string): string | undefined {
 }
 
 /**
- * The lab's runtime file, or null when no lab is running (no file). A relative "caFile"
- * is taken from the runtime file's folder.
+ * The control-plane settings of the lab's runtime file, which must have been named. A relative
+ * "caFile" is taken from the runtime file's folder.
  */
-async function readLabRuntime(file: string): Promise<ControlSettings | null> {
+async function readLabRuntime(file: string): Promise<ControlSettings> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new CliError(`${file} does not exist: is the lab running? (npm start writes it)`);
+    }
     throw new CliError(`${file} cannot be read`);
   }
   const doc = tryDecodeJson(text);
@@ -136,8 +137,10 @@ async function readCaPem(
 }
 
 /**
- * Settings of one run. Control-plane values: command line, then environment, then the
- * lab's runtime file (only when neither gives any of them), then the build defaults.
+ * Settings of one run. Control-plane values: command line, then environment, then the lab
+ * runtime file that `--lab-runtime` or VUZADUZ_LAB_RUNTIME names (only when neither gives any
+ * of them), then the build defaults. No file is read unless named: the folder a command runs
+ * in must not choose where the stored session goes.
  */
 export async function resolveCliSettings(
   flags: SettingFlags,
@@ -164,6 +167,12 @@ export async function resolveCliSettings(
     'VUZADUZ_FALLBACK_ORIGINS',
   );
   const ca = first(flags.ca, '--ca', envValue(env, 'VUZADUZ_EXTRA_CA'), 'VUZADUZ_EXTRA_CA');
+  const labRuntime = first(
+    flags.labRuntime,
+    '--lab-runtime',
+    envValue(env, 'VUZADUZ_LAB_RUNTIME'),
+    'VUZADUZ_LAB_RUNTIME',
+  );
 
   const base = loadBuildSettings(env);
   let control: ControlSettings;
@@ -178,33 +187,28 @@ export async function resolveCliSettings(
       caFile: ca && path.resolve(cwd, ca.value),
     };
     controlSource = 'command line or environment';
-  } else {
-    const runtimeFile = path.resolve(
-      cwd,
-      envValue(env, 'VUZADUZ_LAB_RUNTIME') ?? DEFAULT_LAB_RUNTIME,
-    );
+  } else if (labRuntime) {
+    const runtimeFile = path.resolve(cwd, labRuntime.value);
     const lab = await readLabRuntime(runtimeFile);
-    if (lab !== null) {
-      control = {
-        origin: checkOrigin({
-          value: lab.origin ?? '',
-          name: `${runtimeFile}: "primaryOrigin"`,
-          fromFlag: false,
-        }),
-        pin: checkPin({
-          value: lab.pin ?? '',
-          name: `${runtimeFile}: "pinnedCertSha256Hex"`,
-          fromFlag: false,
-        }),
-        fallbackOrigins: lab.fallbackOrigins,
-        caFile: lab.caFile,
-      };
-      caSetting = { name: `${runtimeFile}: "caFile"`, fromFlag: false };
-      controlSource = 'lab';
-    } else {
-      control = {};
-      controlSource = 'build defaults';
-    }
+    control = {
+      origin: checkOrigin({
+        value: lab.origin ?? '',
+        name: `${runtimeFile}: "primaryOrigin"`,
+        fromFlag: false,
+      }),
+      pin: checkPin({
+        value: lab.pin ?? '',
+        name: `${runtimeFile}: "pinnedCertSha256Hex"`,
+        fromFlag: false,
+      }),
+      fallbackOrigins: lab.fallbackOrigins,
+      caFile: lab.caFile,
+    };
+    caSetting = { name: `${runtimeFile}: "caFile"`, fromFlag: false };
+    controlSource = 'lab';
+  } else {
+    control = {};
+    controlSource = 'build defaults';
   }
 
   const dataDir = path.resolve(

@@ -6,6 +6,8 @@
  * HandshakeException, TimeoutException) so callers can tell them apart.
  */
 
+import { StateError } from '../foundation/errors';
+
 // ---------- HTTP ----------
 
 export interface HttpRequest {
@@ -70,11 +72,38 @@ export interface DnsResolver {
 
 // ---------- Storage ----------
 
-/** Encrypted key-value store for keys, tokens, identities and credentials. */
+/**
+ * A store that cannot be read or written as asked (damaged, locked by another process, a data
+ * folder that cannot be written); what it held is left as it was.
+ */
+export class StoreUnavailableError extends StateError {}
+
+/** The entries of a secure store as one `update` sees and changes them. */
+export interface SecureStoreEntries {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  delete(key: string): void;
+}
+
+/**
+ * Encrypted key-value store for keys, tokens, identities and credentials. Several processes may
+ * use one store at once. Failures are `StoreUnavailableError`s.
+ */
 export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Reads and changes entries as one unit: `change` sees the latest entries, no other writer
+   * (in any process) runs meanwhile, and its changes are stored together or not at all.
+   */
+  update<T>(change: (entries: SecureStoreEntries) => T): Promise<T>;
+  /**
+   * Runs `task` while no other task of the same name runs on this store, in this process or
+   * another; for work that spans a network round trip. Waits a bounded time for another holder,
+   * then fails. Tasks of one name must not nest.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
 }
 
 /** Typed key-value store for user choices. A value of another type reads as null. */

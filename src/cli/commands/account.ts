@@ -1,7 +1,7 @@
 import { TlsSecurityPolicy } from '../../services/api/tls_security_policy';
 import { CliError } from '../cli_errors';
 import type { Command, CommandContext, CommandResult } from '../context';
-import { operandOf, unreachableText } from '../context';
+import { operandOf, sessionElsewhereText, unreachableText } from '../context';
 import { sessionOutput, tr } from '../output';
 import { readPassword } from '../prompt';
 
@@ -84,6 +84,10 @@ export const sessionCommand: Command = async ({ api, settings }) => {
   return {
     ...output,
     exitCode: valid ? 0 : 1,
-    notice: unreachable ? unreachableText() : undefined,
+    notice: unreachable
+      ? unreachableText()
+      : valid
+        ? undefined
+        : ((await sessionElsewhereText(api)) ?? undefined),
   };
 };

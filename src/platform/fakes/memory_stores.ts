@@ -1,11 +1,17 @@
-import type { PreferencesStore, SecureStore } from '../ports';
+import { StoreUnavailableError } from '../ports';
+import type { PreferencesStore, SecureStore, SecureStoreEntries } from '../ports';
 
 type StoreOperation = 'read' | 'write' | 'delete';
 
-/** In-memory encrypted store for unit tests; `failOn` makes chosen operations fail like a broken keystore. */
+/**
+ * In-memory encrypted store for unit tests; `failOn` makes chosen operations fail like a broken
+ * keystore. A store whose writes all fail ("*") also refuses `update` and `exclusive`, as a
+ * data folder that cannot be written does.
+ */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   private readonly _failures = new Map<string, Error>();
+  private readonly _locks = new Map<string, Promise<unknown>>();
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
@@ -15,7 +21,7 @@ export class MemorySecureStore implements SecureStore {
   failOn(
     operation: StoreOperation,
     key: string,
-    error: Error = new Error('keystore unavailable'),
+    error: Error = new StoreUnavailableError('keystore unavailable'),
   ): void {
     this._failures.set(`${operation}:${key}`, error);
   }
@@ -30,29 +36,63 @@ export class MemorySecureStore implements SecureStore {
   }
 
   read(key: string): Promise<string | null> {
-    try {
+    return this._run(() => {
       this._check('read', key);
-      return Promise.resolve(this.values.get(key) ?? null);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+      return this.values.get(key) ?? null;
+    });
   }
 
   write(key: string, value: string): Promise<void> {
-    try {
-      this._check('write', key);
-      this.values.set(key, value);
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
+    return this.update((entries) => entries.set(key, value));
   }
 
   delete(key: string): Promise<void> {
+    return this.update((entries) => entries.delete(key));
+  }
+
+  /** Changes land together: a failing key leaves every entry as it was. */
+  update<T>(change: (entries: SecureStoreEntries) => T): Promise<T> {
+    return this._run(() => {
+      const writeAll = this._failures.get('write:*');
+      if (writeAll) throw writeAll;
+      const next = new Map(this.values);
+      const result = change({
+        get: (key) => {
+          this._check('read', key);
+          return next.get(key) ?? null;
+        },
+        set: (key, value) => {
+          this._check('write', key);
+          next.set(key, value);
+        },
+        delete: (key) => {
+          this._check('delete', key);
+          next.delete(key);
+        },
+      });
+      this.values.clear();
+      for (const [key, value] of next) this.values.set(key, value);
+      return result;
+    });
+  }
+
+  /** One task per name at a time, in call order. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const writeAll = this._failures.get('write:*');
+    if (writeAll) return Promise.reject(writeAll);
+    const previous = this._locks.get(name) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._locks.set(name, tail);
+    return run;
+  }
+
+  private _run<T>(operation: () => T): Promise<T> {
     try {
-      this._check('delete', key);
-      this.values.delete(key);
-      return Promise.resolve();
+      return Promise.resolve(operation());
     } catch (error) {
       return Promise.reject(error as Error);
     }

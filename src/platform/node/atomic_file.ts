@@ -29,15 +29,21 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   await fs.mkdir(dir, { recursive: true, mode: 0o700 });
 }
 
-/**
- * Replaces `file` with `data` in one step: a reader sees the old content or
- * the new, never a torn write.
- */
-export async function writeFileAtomic(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
-  const temp = path.join(
+function tempFileFor(file: string): string {
+  return path.join(
     path.dirname(file),
     `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
   );
+}
+
+/** Writes `data` to a new temporary file beside `file`, then hands it to `place`. */
+async function viaTempFile<T>(
+  file: string,
+  data: Uint8Array,
+  mode: number,
+  place: (temp: string) => Promise<T>,
+): Promise<T> {
+  const temp = tempFileFor(file);
   const handle = await fs.open(temp, 'wx', mode);
   try {
     try {
@@ -47,11 +53,38 @@ export async function writeFileAtomic(file: string, data: Uint8Array, mode = 0o6
     } finally {
       await handle.close();
     }
-    await fs.rename(temp, file);
-  } catch (error) {
+    return await place(temp);
+  } finally {
     await fs.rm(temp, { force: true });
-    throw error;
   }
+}
+
+/**
+ * Replaces `file` with `data` in one step: a reader sees the old content or
+ * the new, never a torn write.
+ */
+export async function writeFileAtomic(file: string, data: Uint8Array, mode = 0o600): Promise<void> {
+  await viaTempFile(file, data, mode, (temp) => fs.rename(temp, file));
+}
+
+/**
+ * Creates `file` with `data` in one step unless it exists; false when another writer made it
+ * first (its content is then left as that writer wrote it).
+ */
+export async function writeFileExclusive(
+  file: string,
+  data: Uint8Array,
+  mode = 0o600,
+): Promise<boolean> {
+  return viaTempFile(file, data, mode, async (temp) => {
+    try {
+      await fs.link(temp, file);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw error;
+    }
+  });
 }
 
 /** The file's bytes, or null when it does not exist. Other failures propagate. */

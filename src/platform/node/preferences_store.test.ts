@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../foundation/errors';
+import { StoreUnavailableError } from '../ports';
 import { NodePreferencesStore } from './preferences_store';
 
 let dataDir: string;
@@ -82,4 +83,23 @@ describe('NodePreferencesStore', () => {
       expect(await fs.readFile(file, 'utf8')).toBe(content);
     },
   );
+
+  it('refuses a data folder others can write, and writes nothing there', async () => {
+    await fs.chmod(dataDir, 0o777);
+    const store = new NodePreferencesStore(dataDir);
+    await expect(store.getString('app_language_code')).rejects.toThrow(StoreUnavailableError);
+    await expect(store.setString('app_language_code', 'en')).rejects.toThrow(
+      `The data folder ${dataDir} can be changed by other users (mode 0777)`,
+    );
+    expect(await fs.readdir(dataDir)).toEqual([]);
+  });
+
+  it('removes the temporary files of crashed writes on its first change', async () => {
+    const leftover = path.join(dataDir, '.preferences.json.0a1b2c3d4e5f.tmp');
+    const other = path.join(dataDir, '.secure_store.enc.0a1b2c3d4e5f.tmp');
+    await fs.writeFile(leftover, '{"half":');
+    await fs.writeFile(other, 'not ours');
+    await new NodePreferencesStore(dataDir).setBool('flag', true);
+    expect((await fs.readdir(dataDir)).sort()).toEqual([path.basename(other), 'preferences.json']);
+  });
 });

@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../foundation/errors';
+import { StoreUnavailableError } from '../ports';
 import { NodeSecureStore } from './secure_store';
+
+/** A user id that is not this process's. */
+const OTHER_UID = 4242;
+
+function onlyAsRoot<T>(row: T): T[] {
+  return process.getuid?.() === 0 ? [row] : [];
+}
 
 let dataDir: string;
 
@@ -109,5 +117,147 @@ describe('NodeSecureStore', () => {
     }
 
     expect([await snapshot(store.storeFile), await snapshot(store.keyFile)]).toEqual(before);
+  });
+
+  type Setup = (dir: string) => Promise<void>;
+  it.each<[string, Setup, RegExp]>([
+    [
+      'writable by others',
+      (dir) => fs.chmod(dir, 0o777),
+      /can be changed by other users \(mode 0777\)/,
+    ],
+    ['writable by its group', (dir) => fs.chmod(dir, 0o770), /\(mode 0770\)/],
+    [
+      'not a folder',
+      async (dir) => {
+        await fs.rm(dir, { recursive: true });
+        await fs.writeFile(dir, 'x');
+      },
+      /is not a folder/,
+    ],
+    // Only root can give a folder to another user.
+    ...onlyAsRoot<[string, Setup, RegExp]>([
+      'owned by another user',
+      (dir) => fs.chown(dir, OTHER_UID, OTHER_UID),
+      /belongs to another user \(uid 4242\)/,
+    ]),
+  ])(
+    'refuses a data folder %s: a clear error and nothing written',
+    async (_name, setup, message) => {
+      const store = new NodeSecureStore(dataDir);
+      await store.write('kpw_ed25519_priv_v2', 'device-key');
+      await setup(dataDir);
+      const before = (await fs.stat(dataDir)).isDirectory() ? await fs.readdir(dataDir) : [];
+
+      for (const operation of [
+        () => store.read('kpw_ed25519_priv_v2'),
+        () => store.write('new', 'value'),
+        () => store.update((entries) => entries.delete('kpw_ed25519_priv_v2')),
+        () => store.exclusive('session', () => Promise.resolve()),
+      ]) {
+        const error: unknown = await operation().catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(StoreUnavailableError);
+        expect((error as Error).message).toContain(`The data folder ${dataDir}`);
+        expect((error as Error).message).toMatch(message);
+      }
+      const after = (await fs.stat(dataDir)).isDirectory() ? await fs.readdir(dataDir) : [];
+      expect(after).toEqual(before);
+    },
+  );
+
+  type Spoil = (keyFile: string) => Promise<void>;
+  it.each<[string, Spoil, RegExp]>([
+    [
+      'a symbolic link',
+      async (keyFile) => {
+        await fs.rename(keyFile, `${keyFile}.real`);
+        await fs.symlink(`${keyFile}.real`, keyFile);
+      },
+      /is a symbolic link/,
+    ],
+    ['readable by others', (keyFile) => fs.chmod(keyFile, 0o644), /\(mode 0644\)/],
+    ['readable by its group', (keyFile) => fs.chmod(keyFile, 0o640), /\(mode 0640\)/],
+    [
+      'not a regular file',
+      async (keyFile) => {
+        await fs.rm(keyFile);
+        await fs.mkdir(keyFile);
+      },
+      /is not a regular file/,
+    ],
+    ...onlyAsRoot<[string, Spoil, RegExp]>([
+      'owned by another user',
+      (keyFile) => fs.chown(keyFile, OTHER_UID, OTHER_UID),
+      /belongs to another user \(uid 4242\)/,
+    ]),
+  ])('refuses a key file that is %s and writes nothing', async (_name, spoil, message) => {
+    const store = new NodeSecureStore(dataDir);
+    await store.write('kpw_ed25519_priv_v2', 'device-key');
+    await spoil(store.keyFile);
+    const sealed = await fs.readFile(store.storeFile);
+
+    for (const operation of [() => store.read('x'), () => store.write('new', 'value')]) {
+      const error: unknown = await operation().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StoreUnavailableError);
+      expect((error as Error).message).toContain(`The key file ${store.keyFile}`);
+      expect((error as Error).message).toMatch(message);
+    }
+    expect(await fs.readFile(store.storeFile)).toEqual(sealed);
+  });
+
+  it('refuses a key file left without its store that others can read, and creates none', async () => {
+    await fs.mkdir(dataDir, { mode: 0o700 });
+    const store = new NodeSecureStore(dataDir);
+    await fs.writeFile(store.keyFile, Buffer.alloc(32, 1), { mode: 0o644 });
+    await fs.chmod(store.keyFile, 0o644);
+    await expect(store.write('k', 'v')).rejects.toThrow(/\(mode 0644\)/);
+    expect(await snapshot(store.storeFile)).toBe('missing');
+  });
+
+  it('creates a missing data folder owner-only, whatever the umask', async () => {
+    const previous = process.umask(0);
+    try {
+      await new NodeSecureStore(dataDir).write('k', 'v');
+    } finally {
+      process.umask(previous);
+    }
+    expect((await fs.stat(dataDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it('removes temporary files that crashed writes left behind when it opens, and nothing else', async () => {
+    const store = new NodeSecureStore(dataDir);
+    await store.write('k', 'v');
+    const leftovers = ['.secure_store.enc.0a1b2c3d4e5f.tmp', '.secure_store.key.0a1b2c3d4e5f.tmp'];
+    const others = ['.preferences.json.0a1b2c3d4e5f.tmp', 'secure_store.enc.tmp', 'notes.txt'];
+    for (const name of [...leftovers, ...others]) {
+      await fs.writeFile(path.join(dataDir, name), 'half a write');
+    }
+
+    expect(await new NodeSecureStore(dataDir).read('k')).toBe('v');
+
+    const names = await fs.readdir(dataDir);
+    for (const name of leftovers) expect(names).not.toContain(name);
+    for (const name of others) expect(names).toContain(name);
+  });
+
+  it('stores the changes of one update together, and none when the change fails', async () => {
+    const store = new NodeSecureStore(dataDir);
+    await store.write('a', '1');
+    const result = await store.update((entries) => {
+      entries.set('b', `${entries.get('a')}+1`);
+      entries.delete('a');
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect([await store.read('a'), await store.read('b')]).toEqual([null, '1+1']);
+
+    const sealed = await fs.readFile(store.storeFile);
+    await expect(
+      store.update((entries) => {
+        entries.set('c', '3');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect(await fs.readFile(store.storeFile)).toEqual(sealed);
   });
 });

@@ -15,6 +15,11 @@ import { MemorySecureStore } from '../../platform/fakes/memory_stores';
 import type { HttpClientFactory, Platform } from '../../platform/ports';
 import { ApiException } from './api_exception';
 import { ApiService } from './api_service';
+import {
+  FALLBACK_LIST_CONTROL_PLANE_KEY,
+  controlPlaneIdentity,
+  encodeControlPlane,
+} from './control_plane_binding';
 import type { JsonObject } from './json_value';
 import { useLanguage } from './test_language';
 import { TlsSecurityPolicy } from './tls_security_policy';
@@ -33,6 +38,14 @@ const settings: BuildSettings = {
   configuredFallbackOriginList: FALLBACK,
   pinnedCertSha256Hex: primaryPin,
 };
+
+/** A published fallback list as stored by the control plane of `settings`. */
+function storedList(list: readonly string[]): Record<string, string> {
+  return {
+    [FALLBACK_KEY]: JSON.stringify(list),
+    [FALLBACK_LIST_CONTROL_PLANE_KEY]: encodeControlPlane(controlPlaneIdentity(settings)),
+  };
+}
 
 function makePlatform(http: HttpClientFactory, secureStore: MemorySecureStore): Platform {
   return fakePlatform({ http, secureStore });
@@ -393,7 +406,7 @@ describe('tryActivateControlCdnFallback', () => {
   const answer = reply.json(200, { control_cdn_enabled: true, control_fallback_urls: [EDGE] });
 
   it('moves past a dead candidate to one that answers, on a fresh client', async () => {
-    const { http, api } = setup({}, { [FALLBACK_KEY]: JSON.stringify([EDGE]) });
+    const { http, api } = setup({}, storedList([EDGE]));
     http.on('GET', configUrl(FALLBACK), reply.fail(new SocketException('Connection refused')));
     http.on('GET', configUrl(EDGE), answer);
     expect(await api.tryActivateControlCdnFallback()).toBe(true);
@@ -415,7 +428,7 @@ describe('tryActivateControlCdnFallback', () => {
   });
 
   it('goes back to the primary origin on a fresh client when nothing answers', async () => {
-    const { http, api } = setup({}, { [FALLBACK_KEY]: JSON.stringify([EDGE]) });
+    const { http, api } = setup({}, storedList([EDGE]));
     expect(await api.tryActivateControlCdnFallback()).toBe(false);
     expect(http.requests).toHaveLength(2);
     expect(TlsSecurityPolicy.activeFallbackOrigin).toBeNull();
@@ -429,7 +442,7 @@ describe('tryActivateControlCdnFallback', () => {
 
   it('abandons a silent candidate after 4 s', async () => {
     vi.useFakeTimers();
-    const { http, api } = setup({}, { [FALLBACK_KEY]: JSON.stringify([EDGE]) });
+    const { http, api } = setup({}, storedList([EDGE]));
     http.on('GET', configUrl(FALLBACK), reply.hang());
     http.on('GET', configUrl(EDGE), answer);
     const result = track(api.tryActivateControlCdnFallback());
@@ -463,8 +476,29 @@ describe('tryActivateControlCdnFallback', () => {
     expect(http.requests).toHaveLength(1);
   });
 
+  it('uses a stored list only with the control plane that published it', async () => {
+    const published = await (async () => {
+      const { store, api } = setup();
+      await api.syncControlFallbackFromPublicConfig({
+        control_cdn_enabled: true,
+        control_fallback_urls: [EDGE],
+      });
+      return Object.fromEntries(store.values);
+    })();
+    for (const [overrides, tried] of [
+      [{}, [FALLBACK, EDGE]],
+      [{ primaryControlOrigin: 'https://198.51.100.7' }, [FALLBACK]],
+      [{ pinnedCertSha256Hex: 'cd'.repeat(32) }, [FALLBACK]],
+    ] as const) {
+      TlsSecurityPolicy.resetForTesting();
+      const { http, api } = setup(overrides, published);
+      expect(await api.tryActivateControlCdnFallback()).toBe(false);
+      expect(http.requests.map((r) => new URL(r.url).origin)).toEqual(tried);
+    }
+  });
+
   it('reads the stored list once per process', async () => {
-    const { http, store, api } = setup({}, { [FALLBACK_KEY]: JSON.stringify([EDGE]) });
+    const { http, store, api } = setup({}, storedList([EDGE]));
     expect(await api.tryActivateControlCdnFallback()).toBe(false);
     expect(api.cachedFallbacksLoaded).toBe(true);
     store.values.set(FALLBACK_KEY, JSON.stringify(['https://later.example.net']));

@@ -10,6 +10,8 @@ import type { AssignmentResult } from './assignment';
 import { ControlHttpClient } from './control_http_client';
 import type { ApiResponse } from './control_http_client';
 import { ControlFallbacks } from './control_origins';
+import { controlPlaneIdentity, fallbackListStore } from './control_plane_binding';
+import type { ControlPlaneIdentity } from './control_plane_binding';
 import { DeviceIdentityService } from './device_identity';
 import { E2eeCryptoV2 } from './e2ee_crypto';
 import type { KexKeyPair } from './device_identity';
@@ -64,8 +66,9 @@ export class ApiService {
   ) {
     TlsSecurityPolicy.configure(settings, _platform.http);
     this._httpClient = new ControlHttpClient(TlsSecurityPolicy.createSecureHttpClient());
+    const controlPlane = controlPlaneIdentity(settings);
     this._fallbacks = new ControlFallbacks({
-      secureStore: _platform.secureStore,
+      secureStore: fallbackListStore(_platform.secureStore, controlPlane),
       fetchPublicSystemConfig: () => this.fetchPublicSystemConfig(),
       resetHttpClientPool: () => this.resetHttpClientPool(),
     });
@@ -75,6 +78,7 @@ export class ApiService {
       pool: this,
       secureStore,
       preferences,
+      controlPlane,
       identity: () => this._identityService(),
       endpoint: (path) => this._endpoint(path),
       rawRequest: (body, uri) => this._rawRequest(body, uri),
@@ -246,6 +250,16 @@ export class ApiService {
     return this._session.getToken();
   }
 
+  /** True when the stored session belongs to another control plane: sign in again to use this one. */
+  sessionBoundElsewhere(): Promise<boolean> {
+    return this._session.sessionBoundElsewhere();
+  }
+
+  /** The control plane the stored session was made with, or null when it records none. */
+  storedSessionControlPlane(): Promise<ControlPlaneIdentity | null> {
+    return this._session.storedSessionControlPlane();
+  }
+
   getSavedLogin(): Promise<string | null> {
     return this._session.getSavedLogin();
   }
@@ -277,7 +291,7 @@ export class ApiService {
       {
         pool: this,
         getToken: () => this.getToken(),
-        refreshSession: () => this.refreshSession(),
+        refreshSession: () => this._session.refreshSessionOrStoreError(),
         endpoint: (target, query) => this._endpoint(target, { queryParameters: query }),
         signRequestHeaders: (body, verb, uri) =>
           this._identityService().signRequestHeaders(body, verb, uri),

@@ -6,6 +6,12 @@ import { fakePlatform } from '../../platform/fakes/fake_platform';
 import { FakeHttp } from '../../platform/fakes/fake_http';
 import { MemoryPreferencesStore, MemorySecureStore } from '../../platform/fakes/memory_stores';
 import { ApiService } from './api_service';
+import {
+  FALLBACK_LIST_CONTROL_PLANE_KEY,
+  SESSION_CONTROL_PLANE_KEY,
+  controlPlaneIdentity,
+  encodeControlPlane,
+} from './control_plane_binding';
 
 // Test support for the control-plane client: an ApiService on fakes, and signed-in states.
 
@@ -35,12 +41,14 @@ export interface KitOptions {
   readonly stored?: Record<string, string>;
   readonly preferences?: Record<string, string | boolean>;
   readonly settings?: Partial<BuildSettings>;
+  /** Another kit's store and server: two processes on one data folder. */
+  readonly sharing?: Pick<Kit, 'http' | 'store'>;
 }
 
 /** An ApiService on fakes; the engine channel answers nothing unless a test scripts it. */
 export function makeKit(options: KitOptions = {}): Kit {
-  const http = new FakeHttp();
-  const store = new MemorySecureStore(options.stored ?? {});
+  const http = options.sharing?.http ?? new FakeHttp();
+  const store = options.sharing?.store ?? new MemorySecureStore(options.stored ?? {});
   const preferences = new MemoryPreferencesStore(options.preferences ?? {});
   const engine = new ScriptedMethodChannel();
   const platform = fakePlatform({
@@ -75,7 +83,12 @@ export function expiringToken(extra: Record<string, unknown> = {}): string {
   return jwt({ sub: USER_ID, did: DEVICE_ID, exp: nowSeconds() + 10, ...extra });
 }
 
-/** Stored values of a bound, signed-in device. */
+/** The stored record of the control plane of `settings` (the test settings by default). */
+export function controlPlaneRecord(settings: Partial<BuildSettings> = {}): string {
+  return encodeControlPlane(controlPlaneIdentity({ ...testSettings, ...settings }));
+}
+
+/** Stored values of a bound, signed-in device; its session made with the test control plane. */
 export function signedInValues(token: string = freshToken()): Record<string, string> {
   return {
     jwt_token: token,
@@ -83,6 +96,15 @@ export function signedInValues(token: string = freshToken()): Record<string, str
     user_login: 'anna@example.net',
     kpw_bound_device_id_v2: DEVICE_ID,
     kpw_bound_user_id_v2: USER_ID,
+    [SESSION_CONTROL_PLANE_KEY]: controlPlaneRecord(),
+  };
+}
+
+/** A stored published fallback list, as the test control plane published it. */
+export function publishedFallbackValues(list: string): Record<string, string> {
+  return {
+    vizoz_control_fallback_urls: list,
+    [FALLBACK_LIST_CONTROL_PLANE_KEY]: controlPlaneRecord(),
   };
 }
 

@@ -556,3 +556,30 @@ describe('binding state', () => {
     ).rejects.toThrow(StateError);
   });
 });
+
+describe('two users of one store at once', () => {
+  it.each<[string, (identity: DeviceIdentityService) => Promise<string>]>([
+    ['the signing key', async (identity) => (await identity._getOrCreateSigningKey()).publicKeyB64],
+    [
+      'the key-exchange key',
+      async (identity) => (await identity.getOrCreateKexTunnelKeyPair()).public,
+    ],
+    ['a derived fingerprint', (identity) => identity.getOrCreateHardwareFingerprintHash()],
+  ])('create one and the same %s, the one stored', async (_name, obtain) => {
+    const { store, engine, deviceInfo } = setup();
+    engine.fail('getHardwareFingerprint');
+    const users = [1, 2].map(() => new DeviceIdentityService(store, engine, deviceInfo));
+    const [first, second] = await Promise.all(users.map(obtain));
+    expect(second).toBe(first);
+    expect([...store.values.values()]).toContain(first);
+  });
+
+  it('a rotation that cannot be stored leaves binding and keys as they were', async () => {
+    const { store, identity } = setup(await storedIdentity());
+    await identity.saveBoundIdentity('dev-9', 'user-1');
+    const before = new Map(store.values);
+    store.failOn('write', 'kpw_ed25519_pub_v2');
+    await expect(identity.clearSessionAndRotateKeys()).rejects.toThrow('keystore unavailable');
+    expect(store.values).toEqual(before);
+  });
+});

@@ -1,6 +1,11 @@
 import { StateError } from '../../foundation/errors';
 import { base64Decode, base64Encode, concatBytes, toHex, utf8Encode } from '../../foundation/bytes';
-import type { DeviceInfo, MethodChannel, SecureStore } from '../../platform/ports';
+import type {
+  DeviceInfo,
+  MethodChannel,
+  SecureStore,
+  SecureStoreEntries,
+} from '../../platform/ports';
 import {
   KEY_LENGTH,
   ed25519KeyPairFromSeed,
@@ -19,7 +24,7 @@ const KEX_PUBLIC_KEY = 'wg_public_key';
 const BINDING_FINGERPRINT = 'kpw_hw_fingerprint_v2';
 const PLATFORM_FINGERPRINT = 'hw_fingerprint_hash';
 const PLATFORM_FINGERPRINT_COPY = 'hw_fingerprint';
-const BOUND_DEVICE_ID = 'kpw_bound_device_id_v2';
+export const BOUND_DEVICE_ID_KEY = 'kpw_bound_device_id_v2';
 const BOUND_USER_ID = 'kpw_bound_user_id_v2';
 
 const BASE64_KEY_LENGTH = 44;
@@ -50,6 +55,19 @@ export interface AuthBindingPayload {
   pop_timestamp: number;
   pop_nonce: string;
   pop_signature: string;
+}
+
+/** The two key pairs of the device. */
+export interface DeviceKeys {
+  readonly signing: SigningKey;
+  readonly kex: KexKeyPair;
+}
+
+/** A sign-in binding and the device keys it was made with. */
+export interface AuthBinding {
+  readonly payload: AuthBindingPayload;
+  /** The keys as stored entries: stored again together with the session the binding opens. */
+  readonly keyEntries: Readonly<Record<string, string>>;
 }
 
 export interface RefreshBindingPayload {
@@ -85,6 +103,53 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+function signingKeyFrom(privateText: string | null, publicText: string | null): SigningKey | null {
+  const seed = decodeKey(privateText);
+  const storedPublic = decodeKey(publicText);
+  if (seed === null || storedPublic === null || publicText === null) return null;
+  const keyPair = ed25519KeyPairFromSeed(seed);
+  // A pair torn by an interrupted rotation would sign with a key the server cannot check.
+  return sameBytes(keyPair.publicKey, storedPublic) ? { keyPair, publicKeyB64: publicText } : null;
+}
+
+function kexPairFrom(privateText: string | null, publicText: string | null): KexKeyPair | null {
+  if (
+    privateText === null ||
+    publicText === null ||
+    privateText.length !== BASE64_KEY_LENGTH ||
+    publicText.length !== BASE64_KEY_LENGTH
+  ) {
+    return null;
+  }
+  const secretKey = decodeKey(privateText);
+  const publicKey = decodeKey(publicText);
+  return secretKey !== null &&
+    publicKey !== null &&
+    sameBytes(x25519PublicKey(secretKey), publicKey)
+    ? { private: privateText, public: publicText }
+    : null;
+}
+
+function newSigningKey(): SigningKey {
+  const keyPair = ed25519KeyPairFromSeed(randomBytes(KEY_LENGTH));
+  return { keyPair, publicKeyB64: base64Encode(keyPair.publicKey) };
+}
+
+function newKexPair(): KexKeyPair {
+  const { secretKey, publicKey } = x25519GenerateKeyPair();
+  return { private: base64Encode(secretKey), public: base64Encode(publicKey) };
+}
+
+function storeSigningKey(entries: SecureStoreEntries, key: SigningKey): void {
+  entries.set(SIGN_PRIVATE_KEY, base64Encode(key.keyPair.secretKey));
+  entries.set(SIGN_PUBLIC_KEY, key.publicKeyB64);
+}
+
+function storeKexPair(entries: SecureStoreEntries, pair: KexKeyPair): void {
+  entries.set(KEX_PRIVATE_KEY, pair.private);
+  entries.set(KEX_PUBLIC_KEY, pair.public);
+}
+
 /** Device keys, fingerprints and request signatures; every piece of state lives in the secure store. */
 export class DeviceIdentityService {
   constructor(
@@ -97,56 +162,47 @@ export class DeviceIdentityService {
 
   /** Internal to the control-plane client (session and signing code). */
   async _getOrCreateSigningKey(): Promise<SigningKey> {
-    const privateText = await this._store.read(SIGN_PRIVATE_KEY);
-    const publicText = await this._store.read(SIGN_PUBLIC_KEY);
-    const seed = decodeKey(privateText);
-    const storedPublic = decodeKey(publicText);
-    if (seed && storedPublic && publicText !== null) {
-      const keyPair = ed25519KeyPairFromSeed(seed);
-      // A pair torn by an interrupted rotation would sign with a key the server cannot check.
-      if (sameBytes(keyPair.publicKey, storedPublic)) return { keyPair, publicKeyB64: publicText };
-    }
-    return this._rotateSigningKey();
+    const stored = signingKeyFrom(
+      await this._store.read(SIGN_PRIVATE_KEY),
+      await this._store.read(SIGN_PUBLIC_KEY),
+    );
+    if (stored !== null) return stored;
+    const created = newSigningKey();
+    // Another process may have created one meanwhile: the first one stored is everyone's.
+    return this._store.update((entries) => {
+      const current = signingKeyFrom(entries.get(SIGN_PRIVATE_KEY), entries.get(SIGN_PUBLIC_KEY));
+      if (current !== null) return current;
+      storeSigningKey(entries, created);
+      return created;
+    });
   }
 
   /** Internal to the control-plane client. */
   async _rotateSigningKey(): Promise<SigningKey> {
-    const keyPair = ed25519KeyPairFromSeed(randomBytes(KEY_LENGTH));
-    const publicKeyB64 = base64Encode(keyPair.publicKey);
-    await this._store.write(SIGN_PRIVATE_KEY, base64Encode(keyPair.secretKey));
-    await this._store.write(SIGN_PUBLIC_KEY, publicKeyB64);
-    return { keyPair, publicKeyB64 };
+    const key = newSigningKey();
+    await this._store.update((entries) => storeSigningKey(entries, key));
+    return key;
   }
 
   async getOrCreateKexTunnelKeyPair(): Promise<KexKeyPair> {
-    const privateText = await this._store.read(KEX_PRIVATE_KEY);
-    const publicText = await this._store.read(KEX_PUBLIC_KEY);
-    if (
-      privateText !== null &&
-      publicText !== null &&
-      privateText.length === BASE64_KEY_LENGTH &&
-      publicText.length === BASE64_KEY_LENGTH &&
-      this._isMatchingKexPair(privateText, publicText)
-    ) {
-      return { private: privateText, public: publicText };
-    }
-    return this.rotateKexTunnelKeyPair();
+    const stored = kexPairFrom(
+      await this._store.read(KEX_PRIVATE_KEY),
+      await this._store.read(KEX_PUBLIC_KEY),
+    );
+    if (stored !== null) return stored;
+    const created = newKexPair();
+    return this._store.update((entries) => {
+      const current = kexPairFrom(entries.get(KEX_PRIVATE_KEY), entries.get(KEX_PUBLIC_KEY));
+      if (current !== null) return current;
+      storeKexPair(entries, created);
+      return created;
+    });
   }
 
   async rotateKexTunnelKeyPair(): Promise<KexKeyPair> {
-    const { secretKey, publicKey } = x25519GenerateKeyPair();
-    const pair = { private: base64Encode(secretKey), public: base64Encode(publicKey) };
-    await this._store.write(KEX_PRIVATE_KEY, pair.private);
-    await this._store.write(KEX_PUBLIC_KEY, pair.public);
+    const pair = newKexPair();
+    await this._store.update((entries) => storeKexPair(entries, pair));
     return pair;
-  }
-
-  private _isMatchingKexPair(privateText: string, publicText: string): boolean {
-    const secretKey = decodeKey(privateText);
-    const publicKey = decodeKey(publicText);
-    return (
-      secretKey !== null && publicKey !== null && sameBytes(x25519PublicKey(secretKey), publicKey)
-    );
   }
 
   // ---------- Fingerprints ----------
@@ -155,8 +211,10 @@ export class DeviceIdentityService {
     try {
       const platform = await this._platformFingerprint();
       if (platform !== null) {
-        await this._store.write(BINDING_FINGERPRINT, platform);
-        await this._store.write(PLATFORM_FINGERPRINT, platform);
+        await this._store.update((entries) => {
+          entries.set(BINDING_FINGERPRINT, platform);
+          entries.set(PLATFORM_FINGERPRINT, platform);
+        });
         return platform;
       }
     } catch {
@@ -170,8 +228,13 @@ export class DeviceIdentityService {
       randomBytes(32),
     ]);
     const derived = sha256Hex(seed);
-    await this._store.write(BINDING_FINGERPRINT, derived);
-    return derived;
+    // The fingerprint is one per installation, also when two processes derive one at once.
+    return this._store.update((entries) => {
+      const current = entries.get(BINDING_FINGERPRINT);
+      if (current !== null && current.length >= MIN_STORED_FINGERPRINT_LENGTH) return current;
+      entries.set(BINDING_FINGERPRINT, derived);
+      return derived;
+    });
   }
 
   /** The fingerprint shown on the devices, about and help screens. */
@@ -179,8 +242,10 @@ export class DeviceIdentityService {
     try {
       const platform = await this._platformFingerprint();
       if (platform !== null) {
-        await this._store.write(PLATFORM_FINGERPRINT, platform);
-        await this._store.write(PLATFORM_FINGERPRINT_COPY, platform);
+        await this._store.update((entries) => {
+          entries.set(PLATFORM_FINGERPRINT, platform);
+          entries.set(PLATFORM_FINGERPRINT_COPY, platform);
+        });
         return platform;
       }
     } catch {
@@ -262,14 +327,22 @@ export class DeviceIdentityService {
   // ---------- Proofs ----------
 
   async buildAuthBindingPayload(): Promise<AuthBindingPayload> {
+    return (await this.prepareAuthBinding()).payload;
+  }
+
+  /**
+   * The sign-in binding, with the keys to store beside the session it opens: `keys` when given
+   * (the ones this caller just made), else the stored ones.
+   */
+  async prepareAuthBinding(keys?: DeviceKeys): Promise<AuthBinding> {
     const fingerprint = await this.getOrCreateHardwareFingerprintHash();
     const deviceName = await this.getNativeDeviceModel();
-    const signingKey = await this._getOrCreateSigningKey();
-    const kex = await this.getOrCreateKexTunnelKeyPair();
+    const signingKey = keys?.signing ?? (await this._getOrCreateSigningKey());
+    const kex = keys?.kex ?? (await this.getOrCreateKexTunnelKeyPair());
     const ts = unixSeconds();
     const nonce = this.generateNonceHex();
     const message = `v2-auth|${fingerprint}|${signingKey.publicKeyB64}|${kex.public}|${ts}|${nonce}`;
-    return {
+    const payload: AuthBindingPayload = {
       hw_fingerprint_hash: fingerprint,
       platform: PLATFORM,
       device_name: deviceName,
@@ -278,6 +351,15 @@ export class DeviceIdentityService {
       pop_timestamp: ts,
       pop_nonce: nonce,
       pop_signature: this._sign(message, signingKey),
+    };
+    return {
+      payload,
+      keyEntries: {
+        [SIGN_PRIVATE_KEY]: base64Encode(signingKey.keyPair.secretKey),
+        [SIGN_PUBLIC_KEY]: signingKey.publicKeyB64,
+        [KEX_PRIVATE_KEY]: kex.private,
+        [KEX_PUBLIC_KEY]: kex.public,
+      },
     };
   }
 
@@ -331,23 +413,48 @@ export class DeviceIdentityService {
   // ---------- Binding state ----------
 
   async saveBoundIdentity(deviceId: string, userId: string): Promise<void> {
-    await this._store.write(BOUND_USER_ID, userId);
-    await this._store.write(BOUND_DEVICE_ID, deviceId);
+    await this._store.update((entries) => storeBoundIdentity(entries, deviceId, userId));
   }
 
   getBoundDeviceId(): Promise<string | null> {
-    return this._store.read(BOUND_DEVICE_ID);
+    return this._store.read(BOUND_DEVICE_ID_KEY);
   }
 
   getBoundUserId(): Promise<string | null> {
     return this._store.read(BOUND_USER_ID);
   }
 
-  /** Forgets the binding and replaces both key pairs, so that no key is reused across accounts. */
-  async clearSessionAndRotateKeys(): Promise<void> {
-    await this._store.delete(BOUND_DEVICE_ID);
-    await this._store.delete(BOUND_USER_ID);
-    await this.rotateKexTunnelKeyPair();
-    await this._rotateSigningKey();
+  /**
+   * Forgets the binding and replaces both key pairs, so that no key is reused across accounts;
+   * `alsoChange` runs in the same store update. Returns the new keys: another process may
+   * replace the stored ones before this one signs in with them.
+   */
+  async clearSessionAndRotateKeys(
+    alsoChange: (entries: SecureStoreEntries) => void = () => undefined,
+  ): Promise<DeviceKeys> {
+    const keys = { signing: newSigningKey(), kex: newKexPair() };
+    await this._store.update((entries) => {
+      alsoChange(entries);
+      entries.delete(BOUND_DEVICE_ID_KEY);
+      entries.delete(BOUND_USER_ID);
+      storeKexPair(entries, keys.kex);
+      storeSigningKey(entries, keys.signing);
+    });
+    return keys;
   }
+}
+
+/** Stores the binding's identifiers in a store update. */
+export function storeBoundIdentity(
+  entries: SecureStoreEntries,
+  deviceId: string,
+  userId: string,
+): void {
+  entries.set(BOUND_USER_ID, userId);
+  entries.set(BOUND_DEVICE_ID_KEY, deviceId);
+}
+
+export function forgetBoundIdentity(entries: SecureStoreEntries): void {
+  entries.delete(BOUND_DEVICE_ID_KEY);
+  entries.delete(BOUND_USER_ID);
 }

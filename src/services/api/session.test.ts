@@ -11,6 +11,7 @@ import {
   REFRESH_TOKEN,
   ROOT,
   USER_ID,
+  controlPlaneRecord,
   expiringToken,
   freshToken,
   jwt,
@@ -20,6 +21,8 @@ import {
   track,
 } from './api_test_kit';
 import type { Kit } from './api_test_kit';
+import { SESSION_CONTROL_PLANE_KEY } from './control_plane_binding';
+import { VpnNode } from '../../models/vpn_node';
 import { jsonText } from './json_value';
 import type { JsonObject } from './json_value';
 import { useLanguage } from './test_language';
@@ -483,5 +486,199 @@ describe('stored logins', () => {
   ])('getRememberedLogin gives %s', async (_name, stored, expected) => {
     const kit = makeKit({ stored });
     expect(await kit.api.getRememberedLogin()).toBe(expected);
+  });
+});
+
+describe('a session made with another control plane', () => {
+  const remembered = {
+    vizoz_remembered_login: 'anna@example.net',
+    vizoz_remembered_password: 'remembered password',
+  };
+  const otherPlanes: [string, Record<string, string>][] = [
+    ['another primary origin', { primaryControlOrigin: 'https://198.51.100.7' }],
+    ['another pin', { pinnedCertSha256Hex: 'cd'.repeat(32) }],
+  ];
+
+  function madeElsewhere(plane: Record<string, string>, token = expiringToken()): Kit {
+    return makeKit({
+      stored: {
+        ...signedInValues(token),
+        ...remembered,
+        [SESSION_CONTROL_PLANE_KEY]: controlPlaneRecord(plane),
+      },
+    });
+  }
+
+  /** Nothing stored went out: no token, refresh token, proof or remembered password. */
+  function expectNothingStoredSent(kit: Kit): void {
+    for (const request of kit.http.requests) {
+      expect(new URL(request.url).pathname).toBe('/api/v2/system/public-config');
+      expect(request.header('authorization')).toBeUndefined();
+      expect(request.header('x-device-signature')).toBeUndefined();
+    }
+  }
+
+  it.each(otherPlanes)(
+    'with %s: reads as no session, sends nothing stored there and deletes nothing',
+    async (_name, plane) => {
+      const kit = madeElsewhere(plane);
+      kit.http.on('POST', REFRESH, reply.json(200, sessionAnswer()));
+      kit.http.on('POST', LOGIN, reply.json(200, sessionAnswer()));
+      const before = new Map(kit.store.values);
+
+      expect(await kit.api.ensureValidBoundSession()).toBe(false);
+      expect(kit.api.controlPlaneUnreachable).toBe(false);
+      expect(await kit.api.refreshSession()).toBe(false);
+      await expect(kit.api.ensureAuthenticatedSession()).rejects.toBe(
+        AuthExpiredException.instance,
+      );
+      expect(await kit.api.fetchMeProfile()).toBeNull();
+      await expect(kit.api.requestAssignment(VpnNode.auto([]))).rejects.toBe(
+        AuthExpiredException.instance,
+      );
+      expect(await kit.api.getToken()).toBeNull();
+      expect(await kit.api.sessionBoundElsewhere()).toBe(true);
+
+      expectNothingStoredSent(kit);
+      for (const [key, value] of before) expect(kit.store.values.get(key)).toBe(value);
+    },
+  );
+
+  it('signs out locally without handing the refresh token to this control plane', async () => {
+    const kit = madeElsewhere(otherPlanes[0][1]);
+    kit.http.on('POST', LOGOUT, reply.json(200, {}));
+    await kit.api.logout();
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.store.values.has('jwt_token')).toBe(false);
+    expect(kit.store.values.has('kpw_refresh_token_v2')).toBe(false);
+  });
+
+  it('a new sign-in here rebinds with fresh keys and the session works here from then on', async () => {
+    const kit = madeElsewhere(otherPlanes[0][1], freshToken());
+    await kit.api.getOrCreateDeviceKeyPair();
+    const oldKeys = keysOf(kit);
+    const answer = sessionAnswer(freshToken({ v: 'here' }), 'refresh-here');
+    kit.http.on('POST', LOGIN, reply.json(200, answer));
+
+    await kit.api.login('anna@example.net', 'password1');
+
+    const body = bodyOf(kit, 0);
+    expect(body['sign_public_key']).not.toBe(oldKeys[0]);
+    expect(body['kex_public_key']).not.toBe(oldKeys[2]);
+    expect(keysOf(kit)).toEqual([
+      body['sign_public_key'],
+      expect.any(String),
+      body['kex_public_key'],
+      expect.any(String),
+    ]);
+    expect(kit.store.values.get(SESSION_CONTROL_PLANE_KEY)).toBe(controlPlaneRecord());
+    expect(kit.store.values.get('vizoz_remembered_password')).toBe('password1');
+    expect(await kit.api.sessionBoundElsewhere()).toBe(false);
+    expect(await kit.api.ensureValidBoundSession()).toBe(true);
+    expect(await kit.api.getToken()).toBe(answer.access_token);
+    expect(kit.http.requests).toHaveLength(1);
+  });
+
+  it('a session stored without a record belongs to the first control plane that uses it', async () => {
+    const legacy = signedInValues(expiringToken());
+    delete legacy[SESSION_CONTROL_PLANE_KEY];
+    const first = makeKit({ stored: legacy });
+    first.http.on('POST', REFRESH, reply.json(200, sessionAnswer()));
+    expect(await first.api.refreshSession()).toBe(true);
+    expect(first.store.values.get(SESSION_CONTROL_PLANE_KEY)).toBe(controlPlaneRecord());
+
+    TlsSecurityPolicy.resetForTesting();
+    const other = makeKit({
+      stored: Object.fromEntries(first.store.values),
+      settings: otherPlanes[0][1],
+    });
+    expect(await other.api.refreshSession()).toBe(false);
+    expect(await other.api.getToken()).toBeNull();
+    expect(other.http.requests).toEqual([]);
+  });
+});
+
+describe('processes sharing one store', () => {
+  it('refresh one at a time: the second takes the first one’s tokens instead of spending the used refresh token', async () => {
+    const first = makeKit({ stored: signedInValues(expiringToken()) });
+    const second = makeKit({ sharing: first });
+    let current = REFRESH_TOKEN;
+    let issued = 0;
+    first.http.on('POST', REFRESH, (request) => {
+      const sent = (JSON.parse(request.bodyText) as JsonObject)['refresh_token'];
+      if (sent !== current) return reply.json(401, { error: 'invalid_refresh_token' });
+      issued += 1;
+      current = `refresh-token-${issued + 1}`;
+      return reply.after(20, reply.json(200, sessionAnswer(freshToken({ n: issued }), current)));
+    });
+
+    const results = await Promise.all([first.api.refreshSession(), second.api.refreshSession()]);
+
+    expect(results).toEqual([true, true]);
+    expect(first.http.requestsTo('POST', REFRESH)).toHaveLength(1);
+    expect(first.store.values.get('kpw_refresh_token_v2')).toBe(current);
+    expect(await second.api.getToken()).toBe(first.store.values.get('jwt_token'));
+  });
+
+  it.each<[string, FakeReply]>([
+    ['a refusal (401)', reply.json(401, { error: 'invalid_refresh_token' })],
+    ['new tokens (200)', reply.json(200, sessionAnswer(freshToken({ v: 'late' }), 'late-refresh'))],
+  ])(
+    'a sign-in stored while a refresh was under way outlives the refresh’s %s',
+    async (_name, answer) => {
+      const kit = makeKit({ stored: signedInValues(expiringToken()) });
+      const signedIn = freshToken({ v: 'other process' });
+      kit.http.on('POST', REFRESH, () => {
+        // Another process signs in meanwhile.
+        kit.store.values.set('jwt_token', signedIn);
+        kit.store.values.set('kpw_refresh_token_v2', 'its-refresh-token');
+        return answer;
+      });
+      await kit.api.refreshSession();
+      expect(kit.store.values.get('jwt_token')).toBe(signedIn);
+      expect(kit.store.values.get('kpw_refresh_token_v2')).toBe('its-refresh-token');
+    },
+  );
+
+  it('registrations that overlap leave one whole identity: keys, binding, tokens and credentials of one run', async () => {
+    const first = makeKit();
+    const second = makeKit({ sharing: first });
+    const registeredKeys = new Map<string, string>();
+    let devices = 0;
+    let releaseFirst: (() => void) | undefined;
+    const secondDone = new Promise<void>((resolve) => (releaseFirst = resolve));
+    first.http.on('POST', REGISTER, (request) => {
+      const body = JSON.parse(request.bodyText) as JsonObject;
+      devices += 1;
+      const deviceId = `device-${devices}-0123456789`;
+      registeredKeys.set(
+        deviceId,
+        `${jsonText(body['sign_public_key'])}|${jsonText(body['kex_public_key'])}`,
+      );
+      const answer = reply.json(200, {
+        access_token: jwt({ sub: jsonText(body['email']), did: deviceId, exp: 9_999_999_999 }),
+        refresh_token: `refresh-${deviceId}`,
+        user_id: jsonText(body['email']),
+        device_id: deviceId,
+      });
+      // The first registration is answered only after the second one is stored.
+      return devices === 1 ? secondDone.then(() => answer) : answer;
+    });
+
+    const one = first.api.register('one@example.net', 'password one');
+    await vi.waitFor(() => expect(devices).toBe(1));
+    await second.api.register('two@example.net', 'password two');
+    releaseFirst?.();
+    await one;
+
+    const stored = Object.fromEntries(first.store.values);
+    const deviceId = stored['kpw_bound_device_id_v2'] ?? '';
+    expect(registeredKeys.get(deviceId)).toBe(
+      `${stored['kpw_ed25519_pub_v2']}|${stored['wg_public_key']}`,
+    );
+    expect(stored['kpw_refresh_token_v2']).toBe(`refresh-${deviceId}`);
+    expect(first.api.extractDidFromJwt(stored['jwt_token'])).toBe(deviceId);
+    const login = stored['kpw_bound_user_id_v2'];
+    expect([stored['user_login'], stored['vizoz_remembered_login']]).toEqual([login, login]);
   });
 });

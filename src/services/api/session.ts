@@ -1,12 +1,21 @@
 import { utf8Decode, utf8Encode } from '../../foundation/bytes';
-import type { PreferencesStore, SecureStore } from '../../platform/ports';
+import { StoreUnavailableError } from '../../platform/ports';
+import type { PreferencesStore, SecureStore, SecureStoreEntries } from '../../platform/ports';
 import {
   AuthExpiredException,
   loginInputInvalid,
   missingSessionToken,
   registerInputInvalid,
 } from './api_exception';
-import type { DeviceIdentityService } from './device_identity';
+import {
+  SESSION_CONTROL_PLANE_KEY,
+  decodeControlPlane,
+  encodeControlPlane,
+  sameControlPlane,
+} from './control_plane_binding';
+import type { ControlPlaneIdentity } from './control_plane_binding';
+import { BOUND_DEVICE_ID_KEY, forgetBoundIdentity, storeBoundIdentity } from './device_identity';
+import type { AuthBinding, DeviceIdentityService, DeviceKeys } from './device_identity';
 import { claimText, decodeJwtPayloadUnsafe, isJwtExpiringSoon } from './jwt_claims';
 import { isJsonObject, jsonText, tryDecodeJson } from './json_value';
 import type { JsonObject } from './json_value';
@@ -19,6 +28,9 @@ export const REMEMBERED_LOGIN_KEY = 'vizoz_remembered_login';
 export const REMEMBERED_PASSWORD_KEY = 'vizoz_remembered_password';
 /** Preferences store: the administrator flag of the last signed-in account. */
 export const CACHED_IS_ADMIN_KEY = 'kpw_cached_is_admin';
+
+/** Held across a refresh round trip, so that processes sharing the store take turns. */
+export const SESSION_LOCK = 'session';
 
 export const REFRESH_TIMEOUT_MS = 10_000;
 export const LOGOUT_TIMEOUT_MS = 5_000;
@@ -33,7 +45,7 @@ export interface SessionFlags {
 
 export type SessionIdentity = Pick<
   DeviceIdentityService,
-  | 'buildAuthBindingPayload'
+  | 'prepareAuthBinding'
   | 'buildRefreshBindingPayload'
   | 'saveBoundIdentity'
   | 'getBoundDeviceId'
@@ -45,6 +57,8 @@ export interface SessionPorts {
   readonly pool: HttpPool;
   readonly secureStore: SecureStore;
   readonly preferences: PreferencesStore;
+  /** The control plane this client talks to; stored secrets go to no other. */
+  readonly controlPlane: ControlPlaneIdentity;
   identity(): SessionIdentity;
   endpoint(path: string): URL;
   rawRequest(body: JsonObject, uri: URL): Promise<JsonObject>;
@@ -58,7 +72,63 @@ function answerText(answer: JsonObject, key: string): string {
   return jsonText(answer[key]) ?? '';
 }
 
-/** Sign-in, sign-up, the stored tokens, the single-flight refresh and sign-out. */
+interface SessionAnswer {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  /** Empty when neither the answer nor the token's claims name it. */
+  readonly userId: string;
+  readonly deviceId: string;
+}
+
+function parseSessionAnswer(answer: JsonObject): SessionAnswer {
+  const accessToken = answerText(answer, 'access_token');
+  let userId = answerText(answer, 'user_id');
+  let deviceId = answerText(answer, 'device_id');
+  if (accessToken === '') throw missingSessionToken();
+  if (userId === '' || deviceId === '') {
+    const claims = decodeJwtPayloadUnsafe(accessToken);
+    if (userId === '') userId = claimText(claims, 'sub') ?? claimText(claims, 'uid') ?? '';
+    if (deviceId === '') deviceId = claimText(claims, 'did') ?? '';
+  }
+  return { accessToken, refreshToken: answerText(answer, 'refresh_token'), userId, deviceId };
+}
+
+function storeSessionAnswer(
+  entries: SecureStoreEntries,
+  answer: SessionAnswer,
+  login: string,
+): void {
+  entries.set(ACCESS_TOKEN_KEY, answer.accessToken);
+  if (answer.refreshToken !== '') entries.set(REFRESH_TOKEN_KEY, answer.refreshToken);
+  entries.set(USER_LOGIN_KEY, login);
+  if (answer.userId !== '' && answer.deviceId !== '') {
+    storeBoundIdentity(entries, answer.deviceId, answer.userId);
+  }
+}
+
+function clearTokens(entries: SecureStoreEntries): void {
+  entries.delete(ACCESS_TOKEN_KEY);
+  entries.delete(REFRESH_TOKEN_KEY);
+}
+
+/** What of a session ties it to the control plane it was made with. */
+const SESSION_SECRETS = [
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  REMEMBERED_PASSWORD_KEY,
+  BOUND_DEVICE_ID_KEY,
+] as const;
+
+interface StoredTokens {
+  readonly access: string | null;
+  readonly refresh: string | null;
+}
+
+/**
+ * Sign-in, sign-up, the stored tokens, the single-flight refresh and sign-out. A stored session
+ * belongs to the control plane it was made with: its tokens, proofs and remembered password are
+ * sent to no other, and a session of another control plane reads as no session.
+ */
 export class AuthSession {
   private _lastRefreshError: unknown = null;
 
@@ -73,10 +143,49 @@ export class AuthSession {
     return this._ports.secureStore;
   }
 
+  // ---------- The control plane of the stored session ----------
+
+  /** The control plane the stored session was made with, or null when it records none. */
+  async storedSessionControlPlane(): Promise<ControlPlaneIdentity | null> {
+    return decodeControlPlane(await this._store.read(SESSION_CONTROL_PLANE_KEY));
+  }
+
+  /** Whether the stored session may be used here: it was made with this control plane. */
+  async sessionMadeHere(): Promise<boolean> {
+    const current = this._ports.controlPlane;
+    const record = await this._store.read(SESSION_CONTROL_PLANE_KEY);
+    if (record !== null) return sameControlPlane(decodeControlPlane(record), current);
+    if (!(await this._holdsSession())) return false;
+    // A session stored before sessions recorded their control plane belongs to the first one
+    // that uses it (one of the user's choosing: nothing picks a control plane implicitly).
+    const adopted = encodeControlPlane(current);
+    return this._store.update((entries) => {
+      const recorded = entries.get(SESSION_CONTROL_PLANE_KEY);
+      if (recorded !== null) return sameControlPlane(decodeControlPlane(recorded), current);
+      entries.set(SESSION_CONTROL_PLANE_KEY, adopted);
+      return true;
+    });
+  }
+
+  /** True when a session, a binding or remembered credentials are stored for another control plane. */
+  async sessionBoundElsewhere(): Promise<boolean> {
+    return (await this._holdsSession()) && !(await this.sessionMadeHere());
+  }
+
+  private async _holdsSession(): Promise<boolean> {
+    for (const key of SESSION_SECRETS) {
+      if (nonEmpty(await this._store.read(key)) !== null) return true;
+    }
+    return false;
+  }
+
   // ---------- Tokens ----------
 
-  getToken(): Promise<string | null> {
-    return this._store.read(ACCESS_TOKEN_KEY);
+  /** The stored access token, when the session was made with this control plane. */
+  async getToken(): Promise<string | null> {
+    const token = await this._store.read(ACCESS_TOKEN_KEY);
+    if (token === null || !(await this.sessionMadeHere())) return null;
+    return token;
   }
 
   getSavedLogin(): Promise<string | null> {
@@ -92,27 +201,19 @@ export class AuthSession {
   }
 
   async clearTokensOnly(): Promise<void> {
-    await this._store.delete(ACCESS_TOKEN_KEY);
-    await this._store.delete(REFRESH_TOKEN_KEY);
+    await this._store.update(clearTokens);
   }
 
   async saveAuthSessionResponse(answer: JsonObject, login: string): Promise<void> {
-    const accessToken = answerText(answer, 'access_token');
-    const refreshToken = answerText(answer, 'refresh_token');
-    let userId = answerText(answer, 'user_id');
-    let deviceId = answerText(answer, 'device_id');
-    if (accessToken === '') throw missingSessionToken();
-    if (userId === '' || deviceId === '') {
-      const claims = decodeJwtPayloadUnsafe(accessToken);
-      if (userId === '') userId = claimText(claims, 'sub') ?? claimText(claims, 'uid') ?? '';
-      if (deviceId === '') deviceId = claimText(claims, 'did') ?? '';
-    }
-    await this._store.write(ACCESS_TOKEN_KEY, accessToken);
-    if (refreshToken !== '') await this._store.write(REFRESH_TOKEN_KEY, refreshToken);
-    await this._store.write(USER_LOGIN_KEY, login);
-    if (userId !== '' && deviceId !== '') {
-      await this._ports.identity().saveBoundIdentity(deviceId, userId);
-    }
+    const parsed = parseSessionAnswer(answer);
+    await this._store.update((entries) => storeSessionAnswer(entries, parsed, login));
+  }
+
+  private async _tokens(): Promise<StoredTokens> {
+    return {
+      access: nonEmpty(await this._store.read(ACCESS_TOKEN_KEY)),
+      refresh: nonEmpty(await this._store.read(REFRESH_TOKEN_KEY)),
+    };
   }
 
   // ---------- Sign-in and sign-up ----------
@@ -120,38 +221,85 @@ export class AuthSession {
   async login(login: string, password: string): Promise<void> {
     const trimmed = login.trim();
     if (trimmed === '' || password.length < MIN_PASSWORD_LENGTH) throw loginInputInvalid();
-    if (await this._isOtherAccount(trimmed)) {
-      await this._forgetAdminFlag();
-      await this._ports.identity().clearSessionAndRotateKeys();
+    await this._signIn(trimmed, password);
+  }
+
+  /** `freshKeys`: the keys the caller has just made for a new account. */
+  private async _signIn(login: string, password: string, freshKeys?: DeviceKeys): Promise<void> {
+    let keys = freshKeys;
+    // A session of another control plane is another account: the device binds with fresh keys.
+    if (keys === undefined) {
+      if ((await this._isOtherAccount(login)) || (await this.sessionBoundElsewhere())) {
+        await this._forgetAdminFlag();
+        keys = await this._ports.identity().clearSessionAndRotateKeys();
+      } else {
+        await this._checkStoreWritable();
+      }
     }
-    const binding = await this._ports.identity().buildAuthBindingPayload();
+    const rotated = keys !== undefined;
+    const binding = await this._ports.identity().prepareAuthBinding(keys);
     const answer = await this._ports.rawRequest(
-      { login: trimmed, password, ...binding },
+      { login, password, ...binding.payload },
       this._ports.endpoint('/auth/login'),
     );
-    await this.saveAuthSessionResponse(answer, trimmed);
+    await this._commitSignIn(answer, login, password, binding, rotated);
     this._ports.flags.controlPlaneUnreachable = false;
-    await this._remember(trimmed, password);
   }
 
   async register(email: string, password: string): Promise<void> {
     const trimmed = email.trim();
     if (trimmed === '' || password.length < MIN_PASSWORD_LENGTH) throw registerInputInvalid();
     // A new account must not inherit the administrator flag of the previous one.
-    if (await this._isOtherAccount(trimmed)) await this._forgetAdminFlag();
-    await this._ports.identity().clearSessionAndRotateKeys();
-    const binding = await this._ports.identity().buildAuthBindingPayload();
+    if ((await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere())) {
+      await this._forgetAdminFlag();
+    }
+    const keys = await this._ports.identity().clearSessionAndRotateKeys();
+    const binding = await this._ports.identity().prepareAuthBinding(keys);
     const answer = await this._ports.rawRequest(
-      { email: trimmed, phone: '', password, ...binding },
+      { email: trimmed, phone: '', password, ...binding.payload },
       this._ports.endpoint('/auth/register'),
     );
     if (answerText(answer, 'access_token') === '') {
-      await this.login(trimmed, password);
+      await this._signIn(trimmed, password, keys);
     } else {
-      await this.saveAuthSessionResponse(answer, trimmed);
+      await this._commitSignIn(answer, trimmed, password, binding, true);
     }
     this._ports.flags.controlPlaneUnreachable = false;
-    await this._remember(trimmed, password);
+  }
+
+  /** Fails before the server opens a session that could not be kept. */
+  private async _checkStoreWritable(): Promise<void> {
+    await this._store.update(() => undefined);
+  }
+
+  /**
+   * The session, the keys its binding was made with, the control plane and the remembered
+   * credentials, in one store update: processes that sign in at once each leave a whole
+   * identity, the last one's.
+   */
+  private async _commitSignIn(
+    answer: JsonObject,
+    login: string,
+    password: string,
+    binding: AuthBinding,
+    rotated: boolean,
+  ): Promise<void> {
+    const parsed = parseSessionAnswer(answer);
+    const controlPlane = encodeControlPlane(this._ports.controlPlane);
+    await this._store.update((entries) => {
+      for (const [key, value] of Object.entries(binding.keyEntries)) entries.set(key, value);
+      if (rotated) {
+        // Nothing of the session the fresh keys replaced may stay beside them.
+        if (parsed.refreshToken === '') entries.delete(REFRESH_TOKEN_KEY);
+        if (parsed.userId === '' || parsed.deviceId === '') forgetBoundIdentity(entries);
+      }
+      storeSessionAnswer(entries, parsed, login);
+      entries.set(SESSION_CONTROL_PLANE_KEY, controlPlane);
+      if (login !== '' && password !== '') {
+        entries.set(REMEMBERED_LOGIN_KEY, login);
+        entries.set(REMEMBERED_PASSWORD_KEY, password);
+      }
+    });
   }
 
   private async _isOtherAccount(login: string): Promise<boolean> {
@@ -168,12 +316,6 @@ export class AuthSession {
     }
   }
 
-  private async _remember(login: string, password: string): Promise<void> {
-    if (login === '' || password === '') return;
-    await this._store.write(REMEMBERED_LOGIN_KEY, login);
-    await this._store.write(REMEMBERED_PASSWORD_KEY, password);
-  }
-
   // ---------- Refresh ----------
 
   /** Concurrent callers share one refresh and its result. */
@@ -187,51 +329,86 @@ export class AuthSession {
     return pending;
   }
 
-  /** Never throws: every failure is a false result, and only 401/403 removes the tokens. */
+  /** `refreshSession`, except that a store that cannot be used fails with its error. */
+  async refreshSessionOrStoreError(): Promise<boolean> {
+    if (await this.refreshSession()) return true;
+    if (this._lastRefreshError instanceof StoreUnavailableError) throw this._lastRefreshError;
+    return false;
+  }
+
+  /**
+   * Never throws: every failure is a false result, and only 401/403 removes the tokens. Runs
+   * holding the session lock, so that of several processes sharing the store one refreshes and
+   * the others take its tokens: a refresh token is sent once.
+   */
   async doRefreshSession(): Promise<boolean> {
     this._lastRefreshError = null;
     try {
-      const refreshToken = nonEmpty(await this._store.read(REFRESH_TOKEN_KEY));
-      const deviceId = nonEmpty(await this._ports.identity().getBoundDeviceId());
-      if (refreshToken === null || deviceId === null) return false;
-      const proof = await this._ports.identity().buildRefreshBindingPayload(deviceId, refreshToken);
-      const response = await this._ports.pool.httpClient.post(
-        this._ports.endpoint('/auth/refresh'),
-        {
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: utf8Encode(JSON.stringify(proof)),
-          timeoutMs: REFRESH_TIMEOUT_MS,
-        },
-      );
-      if (response.status === 401 || response.status === 403) {
-        await this.clearTokensOnly();
-        return false;
-      }
-      if (response.status !== 200) return false;
-      const answer = tryDecodeJson(utf8Decode(response.bodyBytes));
-      if (!isJsonObject(answer)) return false;
-      await this.saveAuthSessionResponse(answer, (await this.getSavedLogin()) ?? '');
-      return true;
+      if (!(await this.sessionMadeHere())) return false;
+      const seen = await this._tokens();
+      return await this._store.exclusive(SESSION_LOCK, () => this._refreshHoldingLock(seen));
     } catch (error) {
       this._lastRefreshError = error;
       return false;
     }
   }
 
+  private async _refreshHoldingLock(seen: StoredTokens): Promise<boolean> {
+    const current = await this._tokens();
+    if (
+      current.refresh !== null &&
+      (current.refresh !== seen.refresh || current.access !== seen.access)
+    ) {
+      // Renewed by another process while this one waited.
+      return current.access !== null;
+    }
+    const refreshToken = current.refresh;
+    const deviceId = nonEmpty(await this._ports.identity().getBoundDeviceId());
+    if (refreshToken === null || deviceId === null) return false;
+    const proof = await this._ports.identity().buildRefreshBindingPayload(deviceId, refreshToken);
+    const response = await this._ports.pool.httpClient.post(this._ports.endpoint('/auth/refresh'), {
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: utf8Encode(JSON.stringify(proof)),
+      timeoutMs: REFRESH_TIMEOUT_MS,
+    });
+    if (response.status === 401 || response.status === 403) {
+      await this._store.update((entries) => {
+        if (entries.get(REFRESH_TOKEN_KEY) === refreshToken) clearTokens(entries);
+      });
+      return false;
+    }
+    if (response.status !== 200) return false;
+    const answer = tryDecodeJson(utf8Decode(response.bodyBytes));
+    if (!isJsonObject(answer)) return false;
+    const parsed = parseSessionAnswer(answer);
+    const login = (await this.getSavedLogin()) ?? '';
+    return this._store.update((entries) => {
+      // A sign-in that replaced the session meanwhile stays.
+      if (entries.get(REFRESH_TOKEN_KEY) !== refreshToken) {
+        return nonEmpty(entries.get(ACCESS_TOKEN_KEY)) !== null;
+      }
+      storeSessionAnswer(entries, parsed, login);
+      return true;
+    });
+  }
+
   /** Returns when a usable access token is stored, refreshing it when it expires soon. */
   async ensureAuthenticatedSession(): Promise<void> {
     const token = (await this.getToken())?.trim() ?? '';
     if (token !== '' && !isJwtExpiringSoon(token)) return;
-    if (await this.refreshSession()) return;
+    if (await this.refreshSessionOrStoreError()) return;
     throw AuthExpiredException.instance;
   }
 
   // ---------- Sign-out ----------
 
-  /** Ends the session on the server (best effort) and locally; remembered credentials stay. */
+  /**
+   * Ends the session on the server (best effort) and locally; remembered credentials stay.
+   * The refresh token goes only to the control plane the session was made with.
+   */
   async logout(): Promise<void> {
     const refreshToken = nonEmpty(await this._store.read(REFRESH_TOKEN_KEY));
-    if (refreshToken !== null) {
+    if (refreshToken !== null && (await this.sessionMadeHere())) {
       try {
         await this._ports.pool.httpClient.post(this._ports.endpoint('/auth/logout'), {
           headers: { 'Content-Type': 'application/json' },
@@ -242,14 +419,17 @@ export class AuthSession {
         // The local session ends whatever the server says.
       }
     }
-    await this.clearTokensOnly();
-    await this._store.delete(USER_LOGIN_KEY);
-    await this._ports.identity().clearSessionAndRotateKeys();
+    await this._ports.identity().clearSessionAndRotateKeys((entries) => {
+      clearTokens(entries);
+      entries.delete(USER_LOGIN_KEY);
+    });
   }
 
   async signOutCompletely(): Promise<void> {
-    await this._store.delete(REMEMBERED_LOGIN_KEY);
-    await this._store.delete(REMEMBERED_PASSWORD_KEY);
+    await this._store.update((entries) => {
+      entries.delete(REMEMBERED_LOGIN_KEY);
+      entries.delete(REMEMBERED_PASSWORD_KEY);
+    });
     await this.logout();
   }
 }

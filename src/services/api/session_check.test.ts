@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SocketException, TimeoutException } from '../../foundation/errors';
 import { reply } from '../../platform/fakes/fake_http';
 import type { FakeReply } from '../../platform/fakes/fake_http';
+import { StoreUnavailableError } from '../../platform/ports';
 import {
   DEVICE_ID,
   FALLBACK,
   ROOT,
+  controlPlaneRecord,
   expiringToken,
   freshToken,
   jwt,
@@ -15,6 +17,7 @@ import {
   track,
 } from './api_test_kit';
 import type { Kit } from './api_test_kit';
+import { SESSION_CONTROL_PLANE_KEY } from './control_plane_binding';
 import { useLanguage } from './test_language';
 import { TlsSecurityPolicy } from './tls_security_policy';
 
@@ -137,6 +140,59 @@ describe('ensureValidBoundSession', () => {
     expect(await kit.api.ensureValidBoundSession()).toBe(true);
     expect(kit.store.values.get('jwt_token')).toBe(answer.access_token);
     expect(kit.store.values.get('kpw_bound_device_id_v2')).toBe(DEVICE_ID);
+  });
+
+  describe('with a store that cannot be written', () => {
+    const rememberedHere = { ...REMEMBERED, [SESSION_CONTROL_PLANE_KEY]: controlPlaneRecord() };
+
+    it.each<[string, Record<string, string>, (kit: Kit) => Promise<unknown>]>([
+      [
+        'the check of an expiring session',
+        { ...signedInValues(expiringToken()), ...REMEMBERED },
+        (kit) => kit.api.ensureValidBoundSession(),
+      ],
+      [
+        'the check of a lost session with remembered credentials',
+        rememberedHere,
+        (kit) => kit.api.ensureValidBoundSession(),
+      ],
+      [
+        'a signed call with an expiring token',
+        signedInValues(expiringToken()),
+        (kit) => kit.api.syncAndFetchDevices(),
+      ],
+    ])(
+      '%s fails with the store’s error before any sign-in or refresh',
+      async (_name, stored, run) => {
+        const kit = makeKit({ stored });
+        kit.http.on('POST', REFRESH, reply.json(200, sessionAnswer()));
+        kit.http.on('POST', LOGIN, reply.json(200, sessionAnswer()));
+        const before = new Map(kit.store.values);
+        kit.store.failOn('write', '*');
+
+        const error: unknown = await run(kit).catch((e: unknown) => e);
+
+        expect(error).toBeInstanceOf(StoreUnavailableError);
+        expect(requestedPaths(kit)).toEqual([]);
+        expect(kit.store.values).toEqual(before);
+      },
+    );
+  });
+
+  it('a sign-in with a store that cannot be written fails before the server opens a session', async () => {
+    const earlier = makeKit();
+    earlier.http.on('POST', LOGIN, reply.json(200, sessionAnswer()));
+    await earlier.api.login('anna@example.net', 'password1');
+    const kit = makeKit({ stored: Object.fromEntries(earlier.store.values) });
+    kit.http.on('POST', LOGIN, reply.json(200, sessionAnswer()));
+    const before = new Map(kit.store.values);
+    kit.store.failOn('write', '*');
+
+    await expect(kit.api.login('anna@example.net', 'password1')).rejects.toThrow(
+      StoreUnavailableError,
+    );
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.store.values).toEqual(before);
   });
 
   describe('when the core check itself fails', () => {

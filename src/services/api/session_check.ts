@@ -1,5 +1,6 @@
 import { errorText } from '../../foundation/errors';
 import { withTimeout } from '../../foundation/timeout';
+import { StoreUnavailableError } from '../../platform/ports';
 import type { SecureStore } from '../../platform/ports';
 import { ApiException, AuthExpiredException } from './api_exception';
 import { extractDidFromJwt } from './jwt_claims';
@@ -15,6 +16,12 @@ export const DEVICE_ID_KEYS = [
   'bound_device_id',
   'v2_device_id',
 ] as const;
+
+/** The first non-blank identifier of `DEVICE_ID_KEYS` (trimmed), else the token's. */
+function recoverDeviceId(stored: readonly (string | null)[], token: string | null): string | null {
+  const found = stored.map((value) => value?.trim() ?? '').find((value) => value !== '');
+  return found ?? extractDidFromJwt(token);
+}
 
 export const REACHABILITY_PROBE_TIMEOUT_MS = 4_000;
 
@@ -50,6 +57,7 @@ export interface SessionCheckPorts {
     | 'getToken'
     | 'getRememberedLogin'
     | 'lastRefreshError'
+    | 'sessionMadeHere'
   >;
   fetchPublicSystemConfig(): Promise<JsonObject>;
   tryActivateControlCdnFallback(): Promise<boolean>;
@@ -66,18 +74,20 @@ export class SessionCheck {
   /** The bound device identifier from any of its keys or from the token, written back to all keys. */
   async recoverAndPersistDeviceId(): Promise<string | null> {
     const store = this._ports.secureStore;
-    let deviceId: string | null = null;
-    for (const key of DEVICE_ID_KEYS) {
-      const value = (await store.read(key))?.trim() ?? '';
-      if (value !== '') {
-        deviceId = value;
-        break;
-      }
-    }
-    deviceId ??= extractDidFromJwt(await store.read(ACCESS_TOKEN_KEY));
-    if (deviceId === null) return null;
-    for (const key of DEVICE_ID_KEYS) await store.write(key, deviceId);
-    return deviceId;
+    const stored: (string | null)[] = [];
+    for (const key of DEVICE_ID_KEYS) stored.push(await store.read(key));
+    const deviceId = recoverDeviceId(stored, await store.read(ACCESS_TOKEN_KEY));
+    // A valid session needs no write. The write decides afresh, in case a sign-in of another
+    // process replaced the binding meanwhile.
+    if (deviceId === null || stored.every((value) => value === deviceId)) return deviceId;
+    return store.update((entries) => {
+      const current = recoverDeviceId(
+        DEVICE_ID_KEYS.map((key) => entries.get(key)),
+        entries.get(ACCESS_TOKEN_KEY),
+      );
+      if (current !== null) for (const key of DEVICE_ID_KEYS) entries.set(key, current);
+      return current;
+    });
   }
 
   async ensureValidBoundSessionCore(): Promise<boolean> {
@@ -90,6 +100,8 @@ export class SessionCheck {
     try {
       await session.ensureAuthenticatedSession();
     } catch (error) {
+      // A store that cannot keep a session says nothing about the session: show its error.
+      if (error instanceof StoreUnavailableError) throw error;
       if (error !== AuthExpiredException.instance) return true;
       // A refresh that never reached the server says nothing about the session: keep it, and
       // let the caller try the fallback origins.
@@ -113,6 +125,7 @@ export class SessionCheck {
     try {
       valid = await this.ensureValidBoundSessionCore();
     } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
       if (isServerUnreachableError(error)) return this._retryOnFallbackOrigin();
       valid = false;
     }
@@ -149,19 +162,24 @@ export class SessionCheck {
     }
   }
 
-  /** Signs in with the remembered credentials; a rejected password is forgotten, the login kept. */
+  /**
+   * Signs in with the remembered credentials; a rejected password is forgotten, the login kept.
+   * They are sent only to the control plane they were remembered for.
+   */
   async trySilentRelogin(): Promise<boolean> {
     if (this._flags.silentReloginInProgress) return false;
     const store = this._ports.secureStore;
     const login = (await store.read(REMEMBERED_LOGIN_KEY)) ?? '';
     const password = (await store.read(REMEMBERED_PASSWORD_KEY)) ?? '';
     if (login === '' || password === '') return false;
+    if (!(await this._ports.session.sessionMadeHere())) return false;
     this._flags.silentReloginInProgress = true;
     try {
       await this._ports.session.login(login, password);
       this._flags.controlPlaneUnreachable = false;
       return true;
     } catch (error) {
+      if (error instanceof StoreUnavailableError) throw error;
       if (isServerUnreachableError(error)) {
         this._flags.controlPlaneUnreachable = true;
       } else if (isCredentialRejection(error)) {

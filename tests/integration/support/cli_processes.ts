@@ -31,6 +31,54 @@ export interface LabProcess {
   stop(): Promise<void>;
 }
 
+export interface CliProcessOptions {
+  readonly cwd: string;
+  readonly env: Record<string, string>;
+  readonly stdin?: string;
+  /** Sends SIGTERM once standard output matches. */
+  readonly terminateOn?: RegExp;
+  /** Runs the command as this user (root only). */
+  readonly user?: { readonly uid: number; readonly gid: number };
+}
+
+/** One `vuzaduz` command as a separate process. */
+export function runCliProcess(args: string[], options: CliProcessOptions): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'bin', 'vuzaduz.mjs'), ...args], {
+      cwd: options.cwd,
+      env: { ...process.env, ...options.env },
+      ...options.user,
+    });
+    let stdout = '';
+    let stderr = '';
+    let terminated = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (!terminated && options.terminateOn?.test(stdout)) {
+        terminated = true;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.stdin ?? '');
+  });
+}
+
+/** A TypeScript file of the repository as a separate process; resolves with how it ended. */
+export function runTsProcess(file: string, args: string[]): Promise<CliRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, [path.join(root, file), ...args], { cwd: root });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
 export async function startLabProcess(
   prefix: string,
   env: Record<string, string> = {},
@@ -51,29 +99,14 @@ export async function startLabProcess(
   });
 
   const runCli = (args: string[], options: CliRunOptions = {}): Promise<CliRun> =>
-    new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, [path.join(root, 'bin', 'vuzaduz.mjs'), ...args], {
-        cwd: work,
-        env: {
-          ...process.env,
-          VUZADUZ_LAB_RUNTIME: runtimeFile,
-          VUZADUZ_DATA_DIR: path.join(work, options.client ?? 'client'),
-        },
-      });
-      let stdout = '';
-      let stderr = '';
-      let terminated = false;
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        if (!terminated && options.terminateOn?.test(stdout)) {
-          terminated = true;
-          child.kill('SIGTERM');
-        }
-      });
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.on('error', reject);
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
-      child.stdin.end(options.stdin ?? '');
+    runCliProcess(args, {
+      cwd: work,
+      env: {
+        VUZADUZ_LAB_RUNTIME: runtimeFile,
+        VUZADUZ_DATA_DIR: path.join(work, options.client ?? 'client'),
+      },
+      stdin: options.stdin,
+      terminateOn: options.terminateOn,
     });
 
   const stop = async (): Promise<void> => {
