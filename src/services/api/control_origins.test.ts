@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { utf8Encode } from '../../foundation/bytes';
 import { reply } from '../../platform/fakes/fake_http';
-import { FALLBACK, PRIMARY, makeKit } from './api_test_kit';
+import { FALLBACK, PRIMARY, controlPlaneRecord, makeKit } from './api_test_kit';
 import type { Kit } from './api_test_kit';
 import { CONTROL_FALLBACK_URLS_KEY } from './control_origins';
+import { FALLBACK_LIST_CONTROL_PLANE_KEY } from './control_plane_binding';
 import { useLanguage } from './test_language';
 import { TlsSecurityPolicy } from './tls_security_policy';
 
@@ -22,9 +23,13 @@ const withdraws = { control_cdn_enabled: false, announcement: 'edge maintenance'
 
 /** Only the published EDGE is a candidate; the primary presents its pinned, untrusted certificate. */
 function kitWithPublishedEdge(): Kit {
+  const settings = { configuredFallbackOriginList: '', pinnedCertSha256Hex: primaryPin };
   const kit = makeKit({
-    settings: { configuredFallbackOriginList: '', pinnedCertSha256Hex: primaryPin },
-    stored: { [CONTROL_FALLBACK_URLS_KEY]: JSON.stringify([EDGE]) },
+    settings,
+    stored: {
+      [CONTROL_FALLBACK_URLS_KEY]: JSON.stringify([EDGE]),
+      [FALLBACK_LIST_CONTROL_PLANE_KEY]: controlPlaneRecord(settings),
+    },
   });
   kit.http.untrustedCertificate(PRIMARY_HOST, primaryDer);
   kit.http.on('GET', configUrl(PRIMARY), reply.json(200, { origin: 'primary' }));
