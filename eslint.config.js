@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const coreFolders = ['src/foundation/**', 'src/l10n/**', 'src/models/**', 'src/services/**'];
 
@@ -68,6 +69,11 @@ export default tseslint.config(
               ],
             },
             {
+              target: ['./src/ui', './src/screens', './src/widgets'],
+              from: ['./src/platform/node', './src/cli'],
+              message: 'screens reach the system only through the services',
+            },
+            {
               target: './src/services',
               from: [
                 './src/platform/node',
@@ -116,7 +122,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.test.ts', 'tests/**', 'bench/**'],
+    files: ['**/*.tsx', 'src/ui/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['**/*.test.ts', '**/*.test.tsx', 'tests/**', 'bench/**'],
     rules: {
       '@typescript-eslint/unbound-method': 'off',
       // Tests check the client against the lab stand-ins and real adapters.

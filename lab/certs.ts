@@ -11,7 +11,8 @@ import { toHex } from '../src/foundation/bytes';
  */
 
 const crypto = webcrypto;
-x509.cryptoProvider.set(crypto);
+// Node's webcrypto and the DOM's Crypto type differ only in overloads the library never calls.
+x509.cryptoProvider.set(crypto as unknown as Crypto);
 
 const KEY_ALGORITHM: webcrypto.EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
 const SIGNING_ALGORITHM: webcrypto.EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };

@@ -1,0 +1,128 @@
+import { Dialog, Drawer, Snackbar } from '@mui/material';
+import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../foundation/change_notifier';
+import { useListenable } from './use_listenable';
+
+/** How long the bottom message bar stays. */
+export const SNACK_BAR_MS = 4_000;
+
+type Close<T> = (result?: T) => void;
+
+interface Overlay {
+  readonly key: number;
+  readonly kind: 'dialog' | 'sheet';
+  readonly node: ReactNode;
+  readonly close: Close<unknown>;
+}
+
+/**
+ * Dialogs, bottom sheets and the bottom message bar of the app. Screens reach it through
+ * `useOverlays()`; `OverlayHost` renders what is open.
+ */
+export class OverlayController extends ChangeNotifier {
+  private _overlays: readonly Overlay[] = [];
+  private _snack: { key: number; text: string } | null = null;
+  private _nextKey = 1;
+
+  get overlays(): readonly Overlay[] {
+    return this._overlays;
+  }
+
+  get snack(): { key: number; text: string } | null {
+    return this._snack;
+  }
+
+  /** Opens a modal dialog; resolves with the value given to `close` (undefined when dismissed). */
+  showDialog<T = void>(build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+    return this._open<T>('dialog', build);
+  }
+
+  /** Opens a bottom sheet; resolves like `showDialog`. */
+  showBottomSheet<T = void>(build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
+    return this._open<T>('sheet', build);
+  }
+
+  /** Shows `text` in the bottom message bar for 4 seconds, replacing any message shown. */
+  showSnackBar(text: string): void {
+    this._snack = { key: this._nextKey++, text };
+    this.notifyListeners();
+  }
+
+  hideSnackBar(key: number): void {
+    if (this._snack?.key !== key) return;
+    this._snack = null;
+    this.notifyListeners();
+  }
+
+  private _open<T>(kind: Overlay['kind'], build: (close: Close<T>) => ReactNode) {
+    const key = this._nextKey++;
+    return new Promise<T | undefined>((resolve) => {
+      let open = true;
+      const close: Close<T> = (result) => {
+        if (!open) return;
+        open = false;
+        this._overlays = this._overlays.filter((o) => o.key !== key);
+        this.notifyListeners();
+        resolve(result);
+      };
+      this._overlays = [
+        ...this._overlays,
+        { key, kind, node: build(close), close: close as Close<unknown> },
+      ];
+      this.notifyListeners();
+    });
+  }
+}
+
+const OverlayContext = createContext<OverlayController | null>(null);
+
+export function OverlayProvider({
+  controller,
+  children,
+}: {
+  controller: OverlayController;
+  children: ReactNode;
+}) {
+  return (
+    <OverlayContext.Provider value={controller}>
+      {children}
+      <OverlayHost controller={controller} />
+    </OverlayContext.Provider>
+  );
+}
+
+export function useOverlays(): OverlayController {
+  const controller = useContext(OverlayContext);
+  if (controller === null) throw new Error('useOverlays outside OverlayProvider');
+  return controller;
+}
+
+function OverlayHost({ controller }: { controller: OverlayController }) {
+  useListenable(controller);
+  const snack = controller.snack;
+  return (
+    <>
+      {controller.overlays.map((overlay) =>
+        overlay.kind === 'dialog' ? (
+          <Dialog key={overlay.key} open onClose={() => overlay.close()} fullWidth maxWidth="xs">
+            {overlay.node}
+          </Dialog>
+        ) : (
+          <Drawer key={overlay.key} open anchor="bottom" onClose={() => overlay.close()}>
+            {overlay.node}
+          </Drawer>
+        ),
+      )}
+      <Snackbar
+        key={snack?.key ?? 0}
+        open={snack !== null}
+        message={snack?.text ?? ''}
+        autoHideDuration={SNACK_BAR_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway' && snack !== null) controller.hideSnackBar(snack.key);
+        }}
+      />
+    </>
+  );
+}
