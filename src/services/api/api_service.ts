@@ -112,6 +112,11 @@ export class ApiService {
   }
 
   /** The version the diagnostic report and the channel test carry. */
+  /** The ports this client was built with; screens reach the preferences store through it. */
+  get platform(): Platform {
+    return this._platform;
+  }
+
   get diagnosticsVersion(): string {
     return this.settings.diagnosticsVersion;
   }
