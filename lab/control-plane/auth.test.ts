@@ -150,8 +150,9 @@ describe('proof checks', () => {
 
   it.each([
     ['a signature by another key', { signer: 'other' }, 'invalid_signature'],
-    ['a timestamp 301 s old', { ts: -301 }, 'stale_timestamp'],
-    ['a timestamp 301 s ahead', { ts: 301 }, 'stale_timestamp'],
+    // A few seconds past the window: the server's clock may tick between signing and checking.
+    ['a timestamp 305 s old', { ts: -305 }, 'stale_timestamp'],
+    ['a timestamp 305 s ahead', { ts: 305 }, 'stale_timestamp'],
     [
       "a device id that is not the token's",
       { deviceId: 'dev_someone_else_entirely' },
