@@ -56,7 +56,7 @@ function TappableCard({
       sx={{ ...cardSx, bgcolor: background, border: '1px solid #334155' }}
     >
       {icon}
-      <Typography variant="body2" sx={{ flex: 1 }}>
+      <Typography component="span" variant="body2" sx={{ flex: 1 }}>
         {text}
       </Typography>
       <ArrowForwardIosIcon
