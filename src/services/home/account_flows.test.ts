@@ -207,6 +207,22 @@ describe('signing out', () => {
     expect(summary.presence.isOpen).toBe(false);
   });
 
+  it('signs out once for a double tap', async () => {
+    await startedRig();
+    void rig.controller.showAuthDialog();
+    await settle();
+    const summary = rig.view.summaries[0];
+    const signOut = new Deferred<void>();
+    rig.api.signOut = signOut;
+    const first = summary.signOut();
+    const second = summary.signOut();
+    await settle();
+    signOut.resolve();
+    await Promise.all([first, second]);
+    expect(rig.log.filter((call) => call === 'signOut')).toEqual(['signOut']);
+    expect(rig.log.filter((call) => call === 'stop')).toEqual(['stop']);
+  });
+
   it('keeps the dialog and shows why when the sign-out fails', async () => {
     await startedRig();
     void rig.controller.showAuthDialog();

@@ -307,6 +307,16 @@ describe('the location picker', () => {
     expect(rig.controller.pickerValue).toBe('auto');
   });
 
+  it('lists a location sent twice once', async () => {
+    const twin = new VpnNode('fra-1', 'Frankfurt 2', 'eu', 'DE', 0);
+    await startedRig({ before: ({ api }) => (api.nodes = [FRANKFURT, twin, WARSAW]) });
+    expect(rig.controller.pickerEntries.map((entry) => entry.label)).toEqual([
+      '⚡ Auto (Best Server)',
+      '🇩🇪 Frankfurt',
+      '🇵🇱 Warsaw',
+    ]);
+  });
+
   it('connects to a manual pick at the next tap', async () => {
     await startedRig();
     await rig.controller.onLocationPicked('fra-1');

@@ -235,32 +235,39 @@ export class RecordingView implements HomeView {
   }
 }
 
-export interface HomeRig {
-  readonly controller: HomeController;
+export interface HomeFakes {
   readonly api: FakeHomeApi;
   readonly engine: FakeHomeEngine;
-  readonly view: RecordingView;
   readonly store: MemoryPreferencesStore;
   /** Client and engine calls in the order they were made. */
   readonly log: string[];
 }
 
+export interface HomeRig extends HomeFakes {
+  readonly controller: HomeController;
+  readonly view: RecordingView;
+}
+
 export interface HomeRigOptions {
   readonly routing?: StoredRouting;
   /** Scripts the fakes before the controller starts. */
-  readonly before?: (rig: Omit<HomeRig, 'controller'>) => void;
+  readonly before?: (fakes: HomeFakes & { readonly view: RecordingView }) => void;
+}
+
+/** A scripted client and engine sharing one call log, on stored routing choices. */
+export function makeHomeFakes(routing: StoredRouting = {}): HomeFakes {
+  const log: string[] = [];
+  const store = routingStore(routing);
+  return { api: new FakeHomeApi(log, store), engine: new FakeHomeEngine(log), store, log };
 }
 
 /** A home controller on fakes; its start-up has not run yet (await `settle()`). */
 export function makeHomeRig({ routing = {}, before }: HomeRigOptions = {}): HomeRig {
-  const log: string[] = [];
-  const store = routingStore(routing);
-  const api = new FakeHomeApi(log, store);
-  const engine = new FakeHomeEngine(log);
+  const fakes = makeHomeFakes(routing);
   const view = new RecordingView();
-  before?.({ api, engine, view, store, log });
-  const controller = new HomeController({ api, engine, view });
-  return { controller, api, engine, view, store, log };
+  before?.({ ...fakes, view });
+  const controller = new HomeController({ api: fakes.api, engine: fakes.engine, view });
+  return { ...fakes, controller, view };
 }
 
 /** A running tunnel as the engine's state query reports it. */
