@@ -1,0 +1,28 @@
+import { arTranslations } from '../../../src/l10n/translations_ar';
+
+/** The languages the browser tests read the app in. */
+export type UiLanguage = 'en' | 'ru' | 'ar';
+
+/**
+ * A text of the app as a user of `language` reads it: Russian and English as the call sites give
+ * them, Arabic from the app's table (which falls back to English, so a missing entry shows).
+ */
+export function uiText(language: UiLanguage, ru: string, en: string): string {
+  if (language === 'ru') return ru;
+  if (language === 'en') return en;
+  return arTranslations[en] ?? en;
+}
+
+/** Accessible names collapse line breaks to spaces. */
+export function accessibleName(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Exactly one of `texts`, as a whole accessible name or text. */
+export function oneOf(texts: readonly string[]): RegExp {
+  return new RegExp(`^(${texts.map((t) => escapeRegExp(accessibleName(t))).join('|')})$`);
+}
