@@ -32,7 +32,7 @@ export class LanguageScreen {
 
   async back(): Promise<void> {
     await this.surface
-      .getByRole('button', { name: uiText(this.language, 'Назад', 'Back'), exact: true })
+      .getByRole('button', { name: uiText(this.language, 'Назад', 'Back', 'رجوع'), exact: true })
       .click();
   }
 }

@@ -5,12 +5,13 @@ export type UiLanguage = 'en' | 'ru' | 'ar';
 
 /**
  * A text of the app as a user of `language` reads it: Russian and English as the call sites give
- * them, Arabic from the app's table (which falls back to English, so a missing entry shows).
+ * them, Arabic as the call site gives it (`ar`) or from the app's table, else English, as the app
+ * falls back.
  */
-export function uiText(language: UiLanguage, ru: string, en: string): string {
+export function uiText(language: UiLanguage, ru: string, en: string, ar?: string): string {
   if (language === 'ru') return ru;
   if (language === 'en') return en;
-  return arTranslations[en] ?? en;
+  return ar ?? arTranslations[en] ?? en;
 }
 
 /** Accessible names collapse line breaks to spaces. */

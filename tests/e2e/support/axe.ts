@@ -13,8 +13,14 @@ export interface AxeViolation {
 /** The impacts a change may not introduce. */
 const BLOCKING = new Set(['serious', 'critical']);
 
-/** Runs axe-core over the page as it is now; every violation, whatever its impact. */
+/**
+ * Runs axe-core over the page once its transitions have ended (a dialog fading in has, for a
+ * moment, too little contrast); every violation, whatever its impact.
+ */
 export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
   return page.evaluate(async () => {

@@ -52,7 +52,8 @@ export async function startE2eLab(options: Partial<LabHostOptions> = {}): Promis
       try {
         await host.close();
       } finally {
-        await rm(root, { recursive: true, force: true });
+        // Writes the host accepted just before it closed may still be landing in the folder.
+        await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       }
     },
   };
