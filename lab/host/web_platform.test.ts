@@ -146,6 +146,20 @@ describe('HTTP through the bridge', () => {
   const fallbackClient = (): ReturnType<Platform['http']> =>
     web.http({ connectionTimeoutMs: 5_000, idleTimeoutMs: 1_000 } satisfies HttpClientOptions);
 
+  it('reaches the lab internet, never the real one', async () => {
+    const settings = loadBuildSettings(lab.host.buildSettingsEnv);
+    const client = fallbackClient();
+    try {
+      const response = await client.send({ method: 'GET', url: settings.publicIpEchoUrl });
+      expect(response.status).toBe(200);
+      expect(utf8Decode(await collectBytes(response.body)).trim()).toBe(
+        lab.host.runtime.network.carrierAddress,
+      );
+    } finally {
+      client.close();
+    }
+  });
+
   it('streams a large body in pieces, unchanged', async () => {
     const client = fallbackClient();
     try {
@@ -235,6 +249,13 @@ describe('errors rebuilt as the Node adapters raise them', () => {
         }),
     },
     { name: 'an unknown host name', run: (p) => p.dns.lookupIPv4('no-such-host.invalid', 2_000) },
+    {
+      name: "the tunnel's proxy while no tunnel runs",
+      run: (p) =>
+        p
+          .http({ connectionTimeoutMs: 2_000, idleTimeoutMs: 0, proxy: 'PROXY 127.0.0.1:10809;' })
+          .send({ method: 'GET', url: 'http://example.com/' }),
+    },
     {
       name: 'a method the engine does not have',
       run: (p) => p.methodChannel(TUNNEL_METHOD_CHANNEL).invokeMethod('noSuchMethod'),
