@@ -3,50 +3,13 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildState } from '../../../lab/host/app_build';
 
 /** The repository's root: vite.config.ts and index.html live there. */
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
-export const DIST_DIR = path.join(REPO_ROOT, 'dist');
-
-/** What the production build is made from; a change to any of them makes dist/ stale. */
-const SOURCES = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
-/** Unit tests sit beside the modules but never reach the bundle. */
-const NOT_BUILT = /\.test\.tsx?$/;
 
 const LOCK_POLL_MS = 200;
 const BUILD_LIMIT_MS = 180_000;
-
-async function newestChange(entry: string): Promise<number> {
-  let stat;
-  try {
-    stat = await fs.stat(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return NOT_BUILT.test(entry) ? 0 : stat.mtimeMs;
-  let newest = 0;
-  for (const child of await fs.readdir(entry)) {
-    if (child === 'node_modules' || child.startsWith('.')) continue;
-    newest = Math.max(newest, await newestChange(path.join(entry, child)));
-  }
-  return newest;
-}
-
-export type BuildState = 'missing' | 'stale' | 'current';
-
-export async function buildState(root = REPO_ROOT, distDir = DIST_DIR): Promise<BuildState> {
-  let built: number;
-  try {
-    built = (await fs.stat(path.join(distDir, 'index.html'))).mtimeMs;
-  } catch {
-    return 'missing';
-  }
-  let newest = 0;
-  for (const source of SOURCES) {
-    newest = Math.max(newest, await newestChange(path.join(root, source)));
-  }
-  return newest > built ? 'stale' : 'current';
-}
 
 /** `vite build` in its own process, so that the test runner's NODE_ENV cannot reach the bundle. */
 function runViteBuild(root: string): Promise<void> {
@@ -110,7 +73,10 @@ async function withBuildLock<T>(root: string, task: () => Promise<T>): Promise<T
   }
 }
 
-/** Builds the app into dist/ when it is missing or older than its sources; returns dist/. */
+/**
+ * Builds the app into dist/ when it is missing or older than its sources (as `npm start` judges
+ * it); returns dist/.
+ */
 export async function ensureAppBuilt(root = REPO_ROOT): Promise<string> {
   const distDir = path.join(root, 'dist');
   if ((await buildState(root, distDir)) === 'current') return distDir;
