@@ -60,7 +60,7 @@ export function formatAppBundleBench(r: AppBundleResult): string {
       `${kib(f.bytes)} raw, ${kib(f.gzipBytes)} gzip`,
     ]),
     ['JavaScript, raw', kib(r.bytes)],
-    ['JavaScript, gzip', kib(r.gzipBytes)],
+    ['JavaScript, gzip', `${kib(r.gzipBytes)}  (${r.gzipBytes} bytes)`],
     [
       `gzip / goal (${kib(BUNDLE_GOAL_BYTES)})`,
       `${(r.gzipBytes / BUNDLE_GOAL_BYTES).toFixed(2)}  ${r.gzipBytes <= BUNDLE_GOAL_BYTES ? 'within the goal' : 'OVER the goal'}`,

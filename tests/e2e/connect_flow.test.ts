@@ -16,6 +16,8 @@ describeInBrowser('a new user signs up and connects', (rig) => {
     async () => {
       const { page, home } = await openHome(rig);
       await expect.poll(() => home.badge.textContent()).toBe(home.texts.disconnected);
+      // The lab announces itself; the picture is taken once the notices are in.
+      await home.main.getByRole('note').waitFor();
       await saveScreenshot(page, 'home-disconnected');
 
       await home.tapMainButton();
