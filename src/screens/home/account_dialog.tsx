@@ -1,0 +1,145 @@
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { AppI18n } from '../../l10n/app_i18n';
+import type { AccountSummary, SignInForm } from '../../services/home/account_flows';
+import { useListenable } from '../../ui/use_listenable';
+
+function tr(ru: string, en: string): string {
+  return AppI18n.instance.tr(ru, en);
+}
+
+/** The sign-in form of the account dialog; its fields form one form, so the browser offers to save them. */
+export function SignInDialog({ form }: { form: SignInForm }) {
+  useListenable(form);
+  useListenable(AppI18n.instance);
+  const busy = form.busy;
+  const signInLabel = tr('Войти', 'Sign In');
+  return (
+    <Box
+      component="form"
+      autoComplete="on"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void form.signIn();
+      }}
+    >
+      <DialogTitle>{tr('Вход в Vuzaduz', 'Sign In to Vuzaduz')}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label={tr('Email / Логин', 'Email / Login')}
+          name="username"
+          value={form.login}
+          onChange={(event) => form.setLogin(event.target.value)}
+          autoComplete="username"
+          fullWidth
+          margin="dense"
+          slotProps={{
+            htmlInput: {
+              inputMode: 'email',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+        <TextField
+          label={tr('Пароль (от 8 символов)', 'Password (min 8 chars)')}
+          name="password"
+          type={form.obscurePassword ? 'password' : 'text'}
+          value={form.password}
+          onChange={(event) => form.setPassword(event.target.value)}
+          autoComplete="current-password"
+          fullWidth
+          margin="dense"
+          slotProps={{
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    edge="end"
+                    aria-label={
+                      form.obscurePassword
+                        ? tr('Показать пароль', 'Show password')
+                        : tr('Скрыть пароль', 'Hide password')
+                    }
+                    onClick={() => form.toggleObscurePassword()}
+                  >
+                    {form.obscurePassword ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {form.errorText !== null && (
+          <Typography role="alert" variant="body2" sx={{ color: '#F87171', mt: 1 }}>
+            {form.errorText}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={() => void form.signUp()}>
+          {tr('Регистрация', 'Sign Up')}
+        </Button>
+        <Button type="submit" variant="contained" disabled={busy} aria-label={signInLabel}>
+          {busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : signInLabel}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** The signed-in view of the account dialog. */
+export function AccountSummaryDialog({ summary }: { summary: AccountSummary }) {
+  useListenable(summary);
+  useListenable(AppI18n.instance);
+  const busy = summary.signingOut;
+  return (
+    <>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <VerifiedUserIcon sx={{ color: '#34D399' }} aria-hidden />
+        {tr('Профиль Vuzaduz', 'Vuzaduz Profile')}
+      </DialogTitle>
+      <DialogContent>
+        <Box sx={{ border: '1px solid #334155', borderRadius: 2, p: 1.5, mb: 1.5 }}>
+          <Typography variant="body2" sx={{ color: '#94A3B8' }}>
+            {tr('Вы вошли в аккаунт:', 'Signed in as:')}
+          </Typography>
+          <Typography sx={{ fontWeight: 600, wordBreak: 'break-all' }}>{summary.login}</Typography>
+        </Box>
+        <Typography variant="body2" sx={{ color: '#94A3B8' }}>
+          {tr(
+            'Сессия надёжно сохранена в защищённом хранилище устройства — повторный ввод пароля не требуется.',
+            'Your session is securely saved on this device — no need to re-enter your password.',
+          )}
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        <Button color="error" disabled={busy} onClick={() => void summary.signOut()}>
+          {tr('Выйти', 'Sign Out')}
+        </Button>
+        <Button disabled={busy} onClick={() => summary.switchAccount()}>
+          {tr('Сменить аккаунт', 'Switch Account')}
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => summary.done()}>
+          {tr('Готово', 'Done')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,73 @@
+import { Box, Typography } from '@mui/material';
+import { useState } from 'react';
+import { AppI18n } from '../../l10n/app_i18n';
+import type { HomeController } from '../../services/home/home_controller';
+import { useListenable } from '../../ui/use_listenable';
+import { HomeDrawer } from './home_drawer';
+import { HomeNotices } from './home_notices';
+import { HomeTopBar } from './home_top_bar';
+import { LocationPicker } from './location_picker';
+import { MainButton, StatusBadge } from './main_button';
+
+/** What the home screen shows of its controller. */
+export function HomeBody({ controller }: { controller: HomeController }) {
+  useListenable(controller);
+  useListenable(AppI18n.instance);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const transport = controller.transportLine;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: '#0F172A' }}>
+      <HomeTopBar
+        controller={controller}
+        onOpenMenu={() => {
+          setMenuOpen(true);
+          controller.onDrawerOpened();
+        }}
+      />
+      <HomeDrawer controller={controller} open={menuOpen} onClose={() => setMenuOpen(false)} />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2.5,
+          px: 2.5,
+          py: 3,
+          width: '100%',
+          maxWidth: 480,
+          mx: 'auto',
+          boxSizing: 'border-box',
+        }}
+      >
+        <HomeNotices controller={controller} />
+        <StatusBadge controller={controller} />
+        <MainButton controller={controller} />
+        <Typography
+          aria-live="polite"
+          sx={{ color: '#CBD5E1', textAlign: 'center', whiteSpace: 'pre-line', minHeight: 24 }}
+        >
+          {controller.statusLine}
+        </Typography>
+        {transport !== null && (
+          <Typography
+            variant="body2"
+            sx={{
+              color: '#A7F3D0',
+              bgcolor: controller.isAdmin ? '#064E3B' : 'transparent',
+              px: controller.isAdmin ? 1.5 : 0,
+              py: controller.isAdmin ? 0.5 : 0,
+              borderRadius: 999,
+              textAlign: 'center',
+              whiteSpace: 'pre-wrap',
+            }}
+          >
+            {transport}
+          </Typography>
+        )}
+        <LocationPicker controller={controller} />
+      </Box>
+    </Box>
+  );
+}

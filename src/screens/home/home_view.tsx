@@ -1,0 +1,83 @@
+import { AppI18n } from '../../l10n/app_i18n';
+import type { ApiService } from '../../services/api/api_service';
+import type { VpnEngineChannel } from '../../services/engine/vpn_engine_channel';
+import type { HomeDestination, HomeView } from '../../services/home/home_controller';
+import type { NavigatorApi } from '../../ui/navigator';
+import type { OverlayController } from '../../ui/overlays';
+import { useListenable } from '../../ui/use_listenable';
+import { LanguageScreen } from '../language_screen';
+import { LaterVersionScreen } from '../later_version_screen';
+import { AccountSummaryDialog, SignInDialog } from './account_dialog';
+import { ControlUnavailableDialog } from './home_notices';
+
+type Title = readonly [ru: string, en: string];
+
+/** Titles of the pages that a later version brings. */
+const laterTitles: Record<Exclude<HomeDestination, 'language'>, Title> = {
+  apps: ['Приложения', 'Apps'],
+  devices: ['Мои устройства', 'My Devices'],
+  settings: ['Настройки защиты', 'Protection Settings'],
+  help: ['Помощь и поддержка', 'Help & Support'],
+  about: ['О приложении', 'About Vuzaduz'],
+  admin: ['Выбор подключения (Админ)', 'Connection Mode (Admin)'],
+};
+
+const updateTitle: Title = ['Обновление приложения', 'App Update'];
+
+/** A later-version page whose title follows the language. */
+function LaterPage({ title }: { title: Title }) {
+  useListenable(AppI18n.instance);
+  return <LaterVersionScreen title={AppI18n.instance.tr(title[0], title[1])} />;
+}
+
+export interface HomeViewPorts {
+  readonly overlays: OverlayController;
+  readonly navigator: NavigatorApi;
+  readonly apiService: ApiService;
+  readonly engine: VpnEngineChannel;
+}
+
+/** The home controller's dialogs, message bar and pages, on the app's overlays and navigator. */
+export function createHomeView({
+  overlays,
+  navigator,
+  apiService,
+  engine,
+}: HomeViewPorts): HomeView {
+  return {
+    async showSignInForm(form) {
+      await overlays.showDialog<void>((close) => {
+        form.presence.attach(() => close());
+        return <SignInDialog form={form} />;
+      });
+      form.presence.detach();
+    },
+    async showAccountSummary(summary) {
+      await overlays.showDialog<void>((close) => {
+        summary.presence.attach(() => close());
+        return <AccountSummaryDialog summary={summary} />;
+      });
+      summary.presence.detach();
+    },
+    async showControlUnavailableDialog() {
+      await overlays.showDialog<void>((close) => (
+        <ControlUnavailableDialog onClose={() => close()} />
+      ));
+    },
+    showSnackBar(text) {
+      overlays.showSnackBar(text);
+    },
+    async openScreen(destination) {
+      await navigator.push(() =>
+        destination === 'language' ? (
+          <LanguageScreen apiService={apiService} engine={engine} />
+        ) : (
+          <LaterPage title={laterTitles[destination]} />
+        ),
+      );
+    },
+    async showUpdateDialog() {
+      await navigator.push(() => <LaterPage title={updateTitle} />);
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { Box, FormControl, MenuItem, Select } from '@mui/material';
+import { AppI18n } from '../../l10n/app_i18n';
+import type { HomeController } from '../../services/home/home_controller';
+
+function StatusDot() {
+  return (
+    <Box
+      component="span"
+      aria-hidden
+      sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: '#10B981', flexShrink: 0 }}
+    />
+  );
+}
+
+/** The server location drop-down; closed to changes while the state machine is busy. */
+export function LocationPicker({ controller }: { controller: HomeController }) {
+  const entries = controller.pickerEntries;
+  return (
+    <FormControl fullWidth size="small">
+      <Select
+        value={controller.pickerValue}
+        disabled={controller.state.isBusy}
+        onChange={(event) => void controller.onLocationPicked(event.target.value)}
+        inputProps={{ 'aria-label': AppI18n.instance.tr('Локация', 'Location') }}
+        sx={{ bgcolor: '#1E293B', borderRadius: 3 }}
+      >
+        {entries.map((entry) => (
+          <MenuItem key={entry.id} value={entry.id}>
+            <Box
+              component="span"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%' }}
+            >
+              <Box component="span" sx={{ flex: 1 }}>
+                {entry.label}
+              </Box>
+              <StatusDot />
+            </Box>
+          </MenuItem>
+        ))}
+      </Select>
+    </FormControl>
+  );
+}
