@@ -1,18 +1,24 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import type {
-  HttpClient,
-  HttpClientFactory,
-  HttpClientOptions,
-  HttpRequest,
-  HttpResponse,
-} from '../ports';
+import type { HttpClient, HttpClientOptions, HttpRequest, HttpResponse } from '../ports';
 import { ClientException, TimeoutException, type TextFormError } from '../../foundation/errors';
 import { openConnectTunnel, parseProxyRule, type ProxyAddress } from './proxy_connect';
 import { deadlineSignal, openTcpSocket, type SocketOpener } from './socket_opener';
-import { createTrustContext, startVerifiedTls, type TlsTrust } from './tls_connection';
+import {
+  createTrustContext,
+  startVerifiedTls,
+  type CertificateDecision,
+  type TlsTrust,
+} from './tls_connection';
 import { toTransportError } from './transport_errors';
+
+/** The port's options, where the bad-certificate callback may also answer later. */
+export type NodeHttpClientOptions = Omit<HttpClientOptions, 'badCertificateCallback'> & {
+  badCertificateCallback?: CertificateDecision;
+};
+
+export type NodeHttpClientFactory = (options: NodeHttpClientOptions) => HttpClient;
 
 export interface NodeHttpClientFactoryOptions {
   /** A CA trusted in addition to the platform roots (PEM). */
@@ -23,7 +29,7 @@ export interface NodeHttpClientFactoryOptions {
 
 export function createNodeHttpClientFactory(
   options: NodeHttpClientFactoryOptions = {},
-): HttpClientFactory {
+): NodeHttpClientFactory {
   const secureContext = createTrustContext(options.extraCaPem);
   const openSocket = options.openSocket ?? openTcpSocket;
   return (clientOptions) => new NodeHttpClient(clientOptions, secureContext, openSocket);
@@ -161,7 +167,7 @@ class NodeHttpClient implements HttpClient {
   private _closed = false;
 
   constructor(
-    private readonly _options: HttpClientOptions,
+    private readonly _options: NodeHttpClientOptions,
     secureContext: TlsTrust['secureContext'],
     private readonly _openSocket: SocketOpener,
   ) {

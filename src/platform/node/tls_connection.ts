@@ -1,15 +1,24 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
-import type { BadCertificateCallback } from '../ports';
 import { HandshakeException, type TextFormError } from '../../foundation/errors';
 import { abortReason } from './socket_opener';
 import { toTransportError } from './transport_errors';
 
+/**
+ * The bad-certificate callback of the port, or one that decides later (the lab host asks the page
+ * over its bridge); the connection is handed over only once it has answered.
+ */
+export type CertificateDecision = (
+  derBytes: Uint8Array,
+  host: string,
+  port: number,
+) => boolean | Promise<boolean>;
+
 export interface TlsTrust {
   /** Platform roots plus any extra CA, built once per factory. */
   secureContext: tls.SecureContext;
-  badCertificateCallback?: BadCertificateCallback;
+  badCertificateCallback?: CertificateDecision;
 }
 
 /** Platform roots, plus `extraCaPem` when given. Fails early on a PEM that does not parse. */
@@ -26,6 +35,8 @@ export function createTrustContext(extraCaPem?: string): tls.SecureContext {
 
 function ignore(): void {}
 
+type Verdict = TextFormError | null;
+
 /**
  * Decides on the peer while the socket is still ours: ordinary verification
  * first (chain, then host name), the callback only when that failed.
@@ -35,8 +46,8 @@ function verifyPeer(
   socket: tls.TLSSocket,
   host: string,
   port: number,
-  callback: BadCertificateCallback | undefined,
-): TextFormError | null {
+  callback: CertificateDecision | undefined,
+): Verdict | Promise<Verdict> {
   // A resumed session carries no certificate to judge.
   if (socket.isSessionReused()) {
     return new HandshakeException(`Resumed TLS session refused for ${host}`);
@@ -52,17 +63,20 @@ function verifyPeer(
     problem = tls.checkServerIdentity(host, cert)?.message;
   }
   if (problem === undefined) return null;
-  if (callback) {
-    let accepted = false;
-    try {
-      accepted = callback(new Uint8Array(cert.raw), host, port) === true;
-    } catch {
-      accepted = false;
-    }
-    if (accepted) return null;
-  }
-  return new HandshakeException(
+  const refused = new HandshakeException(
     `CERTIFICATE_VERIFY_FAILED: ${problem} (host ${host}, port ${port})`,
+  );
+  if (!callback) return refused;
+  let answer: boolean | Promise<boolean>;
+  try {
+    answer = callback(new Uint8Array(cert.raw), host, port);
+  } catch {
+    return refused;
+  }
+  if (typeof answer === 'boolean') return answer ? null : refused;
+  return Promise.resolve(answer).then(
+    (accepted) => (accepted === true ? null : refused),
+    () => refused,
   );
 }
 
@@ -116,8 +130,11 @@ export function startVerifiedTls(
       settle(toTransportError(error, { host, port, phase: 'tls' }));
     const onClose = (): void =>
       settle(new HandshakeException('Connection terminated during handshake'));
-    const onSecure = (): void =>
-      settle(verifyPeer(socket, host, port, trust.badCertificateCallback));
+    const onSecure = (): void => {
+      const verdict = verifyPeer(socket, host, port, trust.badCertificateCallback);
+      if (verdict instanceof Promise) void verdict.then(settle);
+      else settle(verdict);
+    };
     signal.addEventListener('abort', onAbort, { once: true });
     socket.once('error', onError);
     socket.once('close', onClose);

@@ -1,0 +1,110 @@
+// The lab panel beside the phone frame: a plain page of the lab host, never part of the app's
+// bundle. It drives the host's control API with the per-start token from the page's fragment.
+
+interface PanelState {
+  app: { foreground: boolean; pages: number; launchedUrls: string[]; clipboard: string | null };
+  network: { profile: { name: string } & Record<string, unknown>; profiles: string[] };
+  engine: Record<string, unknown>;
+  ledger: { leakedPackets: number; sentPackets: number; byState: Record<string, number> };
+}
+
+const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+const REFRESH_MS = 1_000;
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (found === null) throw new Error(`the lab page has no #${id}`);
+  return found as T;
+}
+
+const status = element<HTMLParagraphElement>('status');
+
+async function call(path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`/lab/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'X-Lab-Host-Token': token, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer: unknown = await response.json().catch(() => null);
+  if (!response.ok) {
+    const message =
+      typeof answer === 'object' && answer !== null && 'message' in answer
+        ? String(answer.message)
+        : `HTTP ${response.status}`;
+    throw new Error(message);
+  }
+  return answer;
+}
+
+function act(id: string, path: string, body: () => unknown = () => ({})): void {
+  element<HTMLButtonElement>(id).addEventListener('click', () => {
+    call(path, body()).then(
+      () => {
+        status.textContent = '';
+        void refresh();
+      },
+      (error: unknown) => {
+        status.textContent = error instanceof Error ? error.message : String(error);
+      },
+    );
+  });
+}
+
+const profileSelect = element<HTMLSelectElement>('profile');
+let profilesShown = false;
+
+function show(state: PanelState): void {
+  if (!profilesShown) {
+    for (const name of state.network.profiles) profileSelect.add(new Option(name, name));
+    profilesShown = true;
+  }
+  if (document.activeElement !== profileSelect) profileSelect.value = state.network.profile.name;
+  element('network-figures').textContent = JSON.stringify(state.network.profile, null, 2);
+  element('app-figures').textContent =
+    `${state.app.foreground ? 'In the foreground' : 'In the background'}; ` +
+    `${state.app.pages} page(s) connected` +
+    (state.app.launchedUrls.length > 0
+      ? `; last URL opened: ${state.app.launchedUrls.at(-1)}`
+      : '');
+  element('background-cover').hidden = state.app.foreground;
+  element('engine-figures').textContent = JSON.stringify(state.engine, null, 2);
+  const ledger = state.ledger;
+  element('ledger-figures').textContent =
+    `leaked ${ledger.leakedPackets} of ${ledger.sentPackets} packets\n` +
+    JSON.stringify(ledger.byState, null, 2);
+}
+
+async function refresh(): Promise<void> {
+  try {
+    show((await call('state')) as PanelState);
+    element('faults').textContent = JSON.stringify(await call('admin/faults'), null, 2);
+  } catch (error) {
+    status.textContent = `The lab host does not answer: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+element<HTMLIFrameElement>('phone-frame').src = `/#token=${encodeURIComponent(token)}`;
+if (token === '')
+  status.textContent = 'No token in the address: open the URL that npm start printed.';
+
+act('apply-profile', 'network/profile', () => ({ name: profileSelect.value }));
+act('background', 'app/background');
+act('resume', 'app/resume');
+act('quick-tile', 'engine/quick-tile');
+act('permission-granted', 'engine/permission', () => ({ permission: 'granted' }));
+act('permission-refused', 'engine/permission', () => ({ permission: 'refused' }));
+act('permission-revoke', 'engine/revoke');
+act('drop-tunnel', 'engine/drop-tunnel');
+act('primary-close', 'admin/faults/primary', () => ({ mode: 'close' }));
+act('primary-reset', 'admin/faults/primary', () => ({ mode: 'reset' }));
+act('primary-off', 'admin/faults/primary', () => ({ mode: 'off' }));
+act('faults-reset', 'admin/faults/reset');
+act('fault-add', 'admin/faults/path', () => ({
+  path: element<HTMLInputElement>('fault-path').value,
+  status: Number(element<HTMLInputElement>('fault-status').value),
+}));
+
+void refresh();
+setInterval(() => void refresh(), REFRESH_MS);
+
+export {};
