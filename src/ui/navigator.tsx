@@ -8,7 +8,10 @@ export interface RouteControl<T = unknown> {
 }
 
 export interface NavigatorApi {
-  /** Opens a page on top; resolves with its result (undefined when closed without one) once it is popped. */
+  /**
+   * Opens a page on top; resolves with its result (undefined when closed without one) once it is
+   * popped. `build` runs again on every render of the navigator, so it should only build the page.
+   */
   push<T = void>(build: (route: RouteControl<T>) => ReactNode): Promise<T | undefined>;
   /** Closes the top page, if any page is above the home page. */
   pop(): void;
@@ -16,7 +19,7 @@ export interface NavigatorApi {
 
 interface Page {
   readonly key: number;
-  readonly node: ReactNode;
+  readonly render: () => ReactNode;
   readonly finish: (result: unknown) => void;
 }
 
@@ -35,8 +38,10 @@ export function useRoute<T = unknown>(): RouteControl<T> | null {
 }
 
 /**
- * A stack of pages above `home`. Every open page stays mounted (hidden under the top one), so a
- * re-render of the whole tree, such as a language change, keeps each page's state.
+ * A stack of pages above `home`. Every open page stays mounted (hidden under the top one). Each
+ * render of the navigator builds every page again from its `build` function, as it does `home`,
+ * so a re-render of the whole tree, such as a language change, redraws every page's texts while
+ * each page keeps its place, and so its state.
  */
 export function NavigatorProvider({ home }: { home: ReactNode }) {
   const [pages, setPages] = useState<readonly Page[]>([]);
@@ -57,9 +62,11 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
         const key = nextKey.current++;
         return new Promise<T | undefined>((resolve) => {
           const route: RouteControl<T> = { pop: (result?: T) => remove(key, result) };
-          const node = <RouteContext.Provider value={route}>{build(route)}</RouteContext.Provider>;
+          const render = () => (
+            <RouteContext.Provider value={route}>{build(route)}</RouteContext.Provider>
+          );
           const finish = (result: unknown) => resolve(result as T | undefined);
-          setPages((current) => [...current, { key, node, finish }]);
+          setPages((current) => [...current, { key, render, finish }]);
         });
       },
       pop() {
@@ -80,7 +87,7 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
       <PageLayer visible={topKey === 0}>{home}</PageLayer>
       {pages.map((page) => (
         <PageLayer key={page.key} visible={page.key === topKey}>
-          {page.node}
+          {page.render()}
         </PageLayer>
       ))}
     </NavigatorContext.Provider>

@@ -12,7 +12,8 @@ type Close<T> = (result?: T) => void;
 interface Overlay {
   readonly key: number;
   readonly kind: 'dialog' | 'sheet';
-  readonly node: ReactNode;
+  /** Builds the content; called on every render of the host, so open overlays follow a language change. */
+  readonly render: () => ReactNode;
   readonly close: Close<unknown>;
 }
 
@@ -33,7 +34,10 @@ export class OverlayController extends ChangeNotifier {
     return this._snack;
   }
 
-  /** Opens a modal dialog; resolves with the value given to `close` (undefined when dismissed). */
+  /**
+   * Opens a modal dialog; resolves with the value given to `close` (undefined when dismissed).
+   * `build` runs again on every render of the host, so it should only build the content.
+   */
   showDialog<T = void>(build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
     return this._open<T>('dialog', build);
   }
@@ -68,7 +72,7 @@ export class OverlayController extends ChangeNotifier {
       };
       this._overlays = [
         ...this._overlays,
-        { key, kind, node: build(close), close: close as Close<unknown> },
+        { key, kind, render: () => build(close), close: close as Close<unknown> },
       ];
       this.notifyListeners();
     });
@@ -106,11 +110,11 @@ function OverlayHost({ controller }: { controller: OverlayController }) {
       {controller.overlays.map((overlay) =>
         overlay.kind === 'dialog' ? (
           <Dialog key={overlay.key} open onClose={() => overlay.close()} fullWidth maxWidth="xs">
-            {overlay.node}
+            {overlay.render()}
           </Dialog>
         ) : (
           <Drawer key={overlay.key} open anchor="bottom" onClose={() => overlay.close()}>
-            {overlay.node}
+            {overlay.render()}
           </Drawer>
         ),
       )}
