@@ -53,6 +53,17 @@ describe('OverlayController', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it('names a bottom sheet for screen readers', () => {
+    const controller = mount();
+    act(() => {
+      void controller.showBottomSheet(
+        () => <p>rows</p>,
+        () => 'Language',
+      );
+    });
+    expect(screen.getByRole('dialog', { name: 'Language' })).toBeTruthy();
+  });
+
   describe('the bottom message bar', () => {
     beforeEach(() => {
       vi.useFakeTimers();

@@ -14,6 +14,8 @@ interface Overlay {
   readonly kind: 'dialog' | 'sheet';
   /** Builds the content; called on every render of the host, so open overlays follow a language change. */
   readonly render: () => ReactNode;
+  /** The accessible name of a sheet, read on every render like its content. */
+  readonly label?: () => string;
   readonly close: Close<unknown>;
 }
 
@@ -42,9 +44,12 @@ export class OverlayController extends ChangeNotifier {
     return this._open<T>('dialog', build);
   }
 
-  /** Opens a bottom sheet; resolves like `showDialog`. */
-  showBottomSheet<T = void>(build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-    return this._open<T>('sheet', build);
+  /** Opens a bottom sheet named by `label` for screen readers; resolves like `showDialog`. */
+  showBottomSheet<T = void>(
+    build: (close: Close<T>) => ReactNode,
+    label?: () => string,
+  ): Promise<T | undefined> {
+    return this._open<T>('sheet', build, label);
   }
 
   /** Shows `text` in the bottom message bar for 4 seconds, replacing any message shown. */
@@ -59,7 +64,11 @@ export class OverlayController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _open<T>(kind: Overlay['kind'], build: (close: Close<T>) => ReactNode) {
+  private _open<T>(
+    kind: Overlay['kind'],
+    build: (close: Close<T>) => ReactNode,
+    label?: () => string,
+  ) {
     const key = this._nextKey++;
     return new Promise<T | undefined>((resolve) => {
       let open = true;
@@ -72,7 +81,7 @@ export class OverlayController extends ChangeNotifier {
       };
       this._overlays = [
         ...this._overlays,
-        { key, kind, render: () => build(close), close: close as Close<unknown> },
+        { key, kind, render: () => build(close), label, close: close as Close<unknown> },
       ];
       this.notifyListeners();
     });
@@ -113,7 +122,13 @@ function OverlayHost({ controller }: { controller: OverlayController }) {
             {overlay.render()}
           </Dialog>
         ) : (
-          <Drawer key={overlay.key} open anchor="bottom" onClose={() => overlay.close()}>
+          <Drawer
+            key={overlay.key}
+            open
+            anchor="bottom"
+            onClose={() => overlay.close()}
+            slotProps={{ paper: { 'aria-label': overlay.label?.() } }}
+          >
             {overlay.render()}
           </Drawer>
         ),

@@ -69,9 +69,10 @@ function RoundLanguageButton({ controller }: { controller: HomeController }) {
   const label = tr('Сменить язык', 'Switch language');
   const shortLabel = AppI18n.instance.currentOption.shortLabel;
   const toggle = async (): Promise<void> => {
-    const code = await overlays.showBottomSheet<string>((close) => (
-      <LanguageSheet onPick={(picked) => close(picked)} />
-    ));
+    const code = await overlays.showBottomSheet<string>(
+      (close) => <LanguageSheet onPick={(picked) => close(picked)} />,
+      () => tr('Язык', 'Language'),
+    );
     if (code !== undefined) await controller.applyLanguageSelection(code);
   };
   // The tag sits beside the button, not in it, so the button's name is its tooltip alone.

@@ -68,13 +68,24 @@ export function createHomeView({
       overlays.showSnackBar(text);
     },
     async openScreen(destination) {
-      await navigator.push(() =>
-        destination === 'language' ? (
-          <LanguageScreen apiService={apiService} engine={engine} />
-        ) : (
-          <LaterPage title={laterTitles[destination]} />
-        ),
-      );
+      await navigator.push(() => {
+        switch (destination) {
+          case 'language':
+            return <LanguageScreen apiService={apiService} engine={engine} />;
+          case 'apps':
+            return <LaterPage title={laterTitles.apps} />;
+          case 'devices':
+            return <LaterPage title={laterTitles.devices} />;
+          case 'settings':
+            return <LaterPage title={laterTitles.settings} />;
+          case 'help':
+            return <LaterPage title={laterTitles.help} />;
+          case 'about':
+            return <LaterPage title={laterTitles.about} />;
+          case 'admin':
+            return <LaterPage title={laterTitles.admin} />;
+        }
+      });
     },
     async showUpdateDialog() {
       await navigator.push(() => <LaterPage title={updateTitle} />);
