@@ -40,10 +40,6 @@ export class AccountDialog {
     });
   }
 
-  get signInButton(): Locator {
-    return this.signInForm.getByRole('button', { name: this._t('Войти', 'Sign In'), exact: true });
-  }
-
   private async _fill(login: string, password: string): Promise<void> {
     await this.loginField.fill(login);
     await this.passwordField.fill(password);
@@ -54,23 +50,5 @@ export class AccountDialog {
     await this._fill(login, password);
     await this.signUpButton.click();
     await this.signInForm.waitFor({ state: 'hidden', timeout: 20_000 });
-  }
-
-  async signIn(login: string, password: string): Promise<void> {
-    await this._fill(login, password);
-    await this.signInButton.click();
-    await this.signInForm.waitFor({ state: 'hidden', timeout: 20_000 });
-  }
-
-  /** The signed-in view's "Signed in as:" box, login included. */
-  get signedInLogin(): Locator {
-    return this.signedInView.getByText(this._t('Вы вошли в аккаунт:', 'Signed in as:'));
-  }
-
-  async done(): Promise<void> {
-    await this.signedInView
-      .getByRole('button', { name: this._t('Готово', 'Done'), exact: true })
-      .click();
-    await this.signedInView.waitFor({ state: 'hidden' });
   }
 }

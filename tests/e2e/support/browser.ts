@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import { REPO_ROOT } from './app_build';
 import { chromiumPath, launchChromium, PHONE_VIEWPORT } from './chromium';
 import { startE2eLab, type E2eLab } from './lab';
-import type { LabHostOptions } from '../../../lab/host/lab_host';
 
 /** Screenshots for a person to look at; git ignores the folder. */
 export const SCREENSHOT_DIR = path.join(REPO_ROOT, 'screenshots', 'e2e');
@@ -17,17 +16,13 @@ export interface BrowserRig {
   readonly browser: Browser;
   /** A fresh lab for the current test. */
   readonly lab: E2eLab;
-  /** Opens the app alone in a new phone-sized browser context; the page's errors are kept. */
-  openApp(options?: OpenOptions): Promise<Page>;
-  /** Opens `url` in a new phone-sized context (the lab page, a foreign page). */
+  /**
+   * Opens the app alone in a new phone-sized browser context. An error the page throws fails
+   * the test at its end.
+   */
+  openApp(): Promise<Page>;
+  /** Opens `url` in a new browser context (the lab page, another site's page). */
   openPage(url: string, viewport?: { width: number; height: number }): Promise<Page>;
-  /** Errors the pages threw, which fail the test at its end. */
-  readonly pageErrors: string[];
-}
-
-export interface OpenOptions {
-  /** The browser's language, which the app detects on its first start. */
-  readonly locale?: string;
 }
 
 /**
@@ -35,11 +30,7 @@ export interface OpenOptions {
  * setup prints the one line saying so). One Chromium per file; every test gets a fresh lab host
  * on ephemeral ports over a fresh data folder, and fresh browser contexts.
  */
-export function describeInBrowser(
-  name: string,
-  body: (rig: BrowserRig) => void,
-  labOptions: () => Partial<LabHostOptions> = () => ({}),
-): void {
+export function describeInBrowser(name: string, body: (rig: BrowserRig) => void): void {
   describe.skipIf(chromiumPath === null)(name, () => {
     let browser: Browser | null = null;
     let lab: E2eLab | null = null;
@@ -65,12 +56,9 @@ export function describeInBrowser(
       if (errors.length > 0) throw new Error(`the page threw:\n${errors.join('\n')}`);
     });
 
-    const newPage = async (
-      viewport: { width: number; height: number },
-      locale: string,
-    ): Promise<Page> => {
+    const newPage = async (viewport: { width: number; height: number }): Promise<Page> => {
       if (browser === null) throw new Error('the browser did not start');
-      const opened = await browser.newContext({ viewport, locale, reducedMotion: 'reduce' });
+      const opened = await browser.newContext({ viewport, locale: 'en-US' });
       contexts.push(opened);
       const page = await opened.newPage();
       page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
@@ -86,21 +74,20 @@ export function describeInBrowser(
         if (lab === null) throw new Error('the lab host did not start');
         return lab;
       },
-      async openApp(options = {}) {
-        const page = await newPage(PHONE_VIEWPORT, options.locale ?? 'en-US');
+      async openApp() {
+        const page = await newPage(PHONE_VIEWPORT);
         await page.goto(rig.lab.host.appUrl);
         return page;
       },
       openPage: async (url, viewport = { width: 1280, height: 900 }) => {
-        const page = await newPage(viewport, 'en-US');
+        const page = await newPage(viewport);
         await page.goto(url);
         return page;
       },
-      pageErrors,
     };
 
     beforeEach(async () => {
-      lab = await startE2eLab(labOptions());
+      lab = await startE2eLab();
     });
     body(rig);
   });

@@ -1,19 +1,14 @@
 import type { Page } from 'playwright-core';
 import { HomePage } from '../pages/home_page';
-import type { UiLanguage } from '../pages/texts';
-import type { BrowserRig, OpenOptions } from './browser';
+import type { BrowserRig } from './browser';
 
 export const LOGIN = 'reader@example.com';
 export const PASSWORD = 'correct horse battery';
 
 /** The app opened on its home screen. */
-export async function openHome(
-  rig: BrowserRig,
-  language: UiLanguage = 'en',
-  options: OpenOptions = {},
-): Promise<{ page: Page; home: HomePage }> {
-  const page = await rig.openApp(options);
-  const home = new HomePage(page, language);
+export async function openHome(rig: BrowserRig): Promise<{ page: Page; home: HomePage }> {
+  const page = await rig.openApp();
+  const home = new HomePage(page);
   await home.waitUntilShown();
   return { page, home };
 }

@@ -4,7 +4,6 @@ import type { NetworkProfile } from '../../../lab/network/profile';
 const TOKEN_HEADER = 'X-Lab-Host-Token';
 
 export type PrimaryFault = 'reset' | 'close' | 'off';
-export type VpnPermission = 'granted' | 'refused' | 'ask';
 
 /** What the control API's state call answers, as far as the tests read it. */
 export interface LabState {
@@ -45,15 +44,8 @@ export class LabControl {
     private readonly _token: string,
   ) {}
 
-  /** One call; `token` overrides the right one (null sends none). */
-  async call(
-    method: 'GET' | 'POST',
-    route: string,
-    body?: unknown,
-    token: string | null = this._token,
-  ): Promise<Response> {
-    const headers: Record<string, string> = {};
-    if (token !== null) headers[TOKEN_HEADER] = token;
+  private _call(method: 'GET' | 'POST', route: string, body?: unknown): Promise<Response> {
+    const headers: Record<string, string> = { [TOKEN_HEADER]: this._token };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     return fetch(`${this._origin}/lab/api/${route}`, {
       method,
@@ -63,7 +55,7 @@ export class LabControl {
   }
 
   private async _json(method: 'GET' | 'POST', route: string, body?: unknown): Promise<unknown> {
-    const answer = await this.call(method, route, body ?? (method === 'POST' ? {} : undefined));
+    const answer = await this._call(method, route, body ?? (method === 'POST' ? {} : undefined));
     const text = await answer.text();
     if (!answer.ok) throw new LabControlError(answer.status, text, `${method} ${route}`);
     return JSON.parse(text) as unknown;
@@ -88,14 +80,6 @@ export class LabControl {
 
   async resume(): Promise<void> {
     await this._json('POST', 'app/resume');
-  }
-
-  async toggleQuickTile(): Promise<void> {
-    await this._json('POST', 'engine/quick-tile');
-  }
-
-  async dropTunnel(reason: string): Promise<void> {
-    await this._json('POST', 'engine/drop-tunnel', { reason });
   }
 
   async primaryFault(mode: PrimaryFault): Promise<void> {
