@@ -33,6 +33,7 @@ describe('offerFromConfig', () => {
     [{ apk_download_url: '/download/x.apk' }, `${ORIGIN}/download/x.apk`],
     [{ apk_download_url: 'https://cdn.example/x.apk' }, 'https://cdn.example/x.apk'],
     [{}, `${ORIGIN}/download/vuzaduz.apk`],
+    [{ apk_download_url: '  ' }, `${ORIGIN}/download/vuzaduz.apk`],
   ])('makes %j absolute', (config, url) => {
     expect(offerFromConfig(config, ORIGIN).url).toBe(url);
   });

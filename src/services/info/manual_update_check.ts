@@ -35,6 +35,7 @@ export function offerFromConfig(config: JsonObject, primaryControlOrigin: string
   return {
     version: configText(config, 'apk_version') ?? '',
     sha256: configText(config, 'apk_sha256') ?? '',
+    // An empty address would name the origin's root, not a package: it takes the default too.
     url: absoluteDownloadUrl(
       configText(config, 'apk_download_url') || DEFAULT_DOWNLOAD_PATH,
       primaryControlOrigin,
