@@ -63,6 +63,7 @@ export function AppBypassScreen({ apiService, engine }: AppBypassScreenProps) {
       >
         <Stack spacing={1.5} sx={{ p: 2, pb: 1 }}>
           <ModeButtons
+            disabled={!controller.editable}
             selectedMode={selectedMode}
             onSelect={(mode) => controller.setSplitMode(mode)}
           />
@@ -87,7 +88,7 @@ export function AppBypassScreen({ apiService, engine }: AppBypassScreenProps) {
                 </Box>
                 <Switch
                   checked={prefs.bypassRuSubnets}
-                  disabled={controller.loading}
+                  disabled={!controller.editable}
                   onChange={(_, value) => controller.toggleRuBanks(value)}
                   slotProps={{ input: { 'aria-label': 'Банки РФ и Госуслуги напрямую' } }}
                 />
@@ -103,9 +104,11 @@ export function AppBypassScreen({ apiService, engine }: AppBypassScreenProps) {
 }
 
 function ModeButtons({
+  disabled,
   selectedMode,
   onSelect,
 }: {
+  disabled: boolean;
   selectedMode: boolean;
   onSelect: (mode: SplitTunnelMode) => void;
 }) {
@@ -139,6 +142,7 @@ function ModeButtons({
           key={button.mode.wireName}
           fullWidth
           variant={button.active ? 'contained' : 'outlined'}
+          disabled={disabled}
           aria-pressed={button.active}
           startIcon={button.active ? button.icon : undefined}
           onClick={() => onSelect(button.mode)}
@@ -166,7 +170,10 @@ function SearchField({ controller }: { controller: AppRoutingController }) {
     <TextField
       size="small"
       type="search"
+      disabled={!controller.editable}
       placeholder={hint}
+      // The field has its own clear button.
+      sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
       value={controller.searchQuery}
       onChange={(event) => controller.setSearchQuery(event.target.value)}
       slotProps={{

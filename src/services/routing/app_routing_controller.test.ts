@@ -188,6 +188,18 @@ describe('changes', () => {
     expect(stored.selectedApps).toContain('com.blue.maps');
   });
 
+  it('changes made before the load ends are refused and write nothing', async () => {
+    const phone = await routingPhone('en', {}, phoneApps);
+    const controller = new AppRoutingController(phone.preferences, phone.engine);
+    controller.setSplitMode(SplitTunnelMode.onlySelected);
+    controller.toggleApp('com.cedar.mail', true);
+    await controller.whenPersisted();
+    expect(phone.preferences.writes).toEqual([]);
+    await controller.loadAll();
+    expect(controller.prefs.splitMode).toBe(SplitTunnelMode.all);
+    expect(controller.checkedPackages.has('com.cedar.mail')).toBe(false);
+  });
+
   it('choosing the active mode does nothing', async () => {
     const { controller, preferences } = await openApps('ru');
     const writes = preferences.writes.length;

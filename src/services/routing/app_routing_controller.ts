@@ -65,7 +65,8 @@ export class AppRoutingController extends ChangeNotifier {
   get loadFailed(): boolean {
     return this._loadFailed;
   }
-  private get _editable(): boolean {
+  /** False until the stored choice is loaded; changes made before would overwrite it. */
+  get editable(): boolean {
     return !this._loading && !this._loadFailed;
   }
   get isSelectedMode(): boolean {
@@ -181,7 +182,7 @@ export class AppRoutingController extends ChangeNotifier {
   }
 
   toggleApp(packageName: string, ticked: boolean): void {
-    if (!this._editable) return;
+    if (!this.editable) return;
     const pkg = packageName.trim();
     if (pkg === '') return;
     const next = new Set(this._checked);
@@ -196,7 +197,7 @@ export class AppRoutingController extends ChangeNotifier {
   }
 
   toggleRuBanks(value: boolean): void {
-    if (!this._editable) return;
+    if (!this.editable) return;
     const prefs = this._prefs.copyWith({ bypassRuSubnets: value });
     this._prefs = prefs;
     this._changed();
@@ -204,7 +205,7 @@ export class AppRoutingController extends ChangeNotifier {
   }
 
   setSplitMode(mode: SplitTunnelMode): void {
-    if (!this._editable) return;
+    if (!this.editable) return;
     if (mode === this._prefs.splitMode) return;
     const prefs = this._prefs.copyWith({ splitMode: mode });
     this._prefs = prefs;
