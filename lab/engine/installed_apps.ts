@@ -4,17 +4,72 @@ export interface LabApp {
   readonly appName: string;
 }
 
-/** A phone's usual mix: messengers and video (tunnelled by default), a browser, a bank, maps. */
-export const defaultInstalledApps: readonly LabApp[] = Object.freeze([
+// The messenger and video apps the client tunnels by default, and a few everyday ones.
+const everydayApps: readonly LabApp[] = [
   { packageName: 'org.telegram.messenger', appName: 'Telegram' },
-  { packageName: 'com.whatsapp', appName: 'WhatsApp' },
   { packageName: 'com.google.android.youtube', appName: 'YouTube' },
-  { packageName: 'com.instagram.android', appName: 'Instagram' },
-  { packageName: 'com.android.chrome', appName: 'Chrome' },
-  { packageName: 'org.mozilla.firefox', appName: 'Firefox' },
-  { packageName: 'ru.sberbankmobile', appName: 'СберБанк' },
-  { packageName: 'com.google.android.apps.maps', appName: 'Maps' },
-  { packageName: 'ru.yandex.taxi', appName: 'Go' },
-  { packageName: 'com.spotify.music', appName: 'Spotify' },
+  { packageName: 'com.android.browser', appName: 'Browser' },
   { packageName: 'com.android.settings', appName: 'Settings' },
+  { packageName: 'ru.bank.online', appName: 'Банк Онлайн' },
+  { packageName: 'ru.city.taxi', appName: 'Такси' },
+  { packageName: 'com.android.camera', appName: 'Camera' },
+];
+
+const brands = [
+  'Amber',
+  'Blue Fox',
+  'Cedar',
+  'Daylight',
+  'Echo',
+  'Falcon',
+  'Granite',
+  'Harbor',
+  'Indigo',
+  'Juniper',
+  'Kestrel',
+  'Lumen',
+  'Maple',
+  'Nimbus',
+  'Orbit',
+  'Pebble',
+  'Quartz',
+  'River',
+  'Summit',
+  'Tidal',
+] as const;
+
+const kinds = [
+  'Notes',
+  'Mail',
+  'Music',
+  'Weather',
+  'Maps',
+  'Photos',
+  'Calendar',
+  'Wallet',
+  'Fitness',
+  'News',
+  'Radio',
+  'Translate',
+  'Scanner',
+  'Recipes',
+  'Chess',
+] as const;
+
+function slug(text: string): string {
+  return text.toLowerCase().replace(/[^a-z0-9]+/g, '');
+}
+
+/**
+ * A phone's usual mix and then a few hundred generated apps (every brand with every kind), so
+ * that search and scrolling have something to work on. Deterministic: the same list every run.
+ */
+export const defaultInstalledApps: readonly LabApp[] = Object.freeze([
+  ...everydayApps,
+  ...brands.flatMap((brand) =>
+    kinds.map((kind) => ({
+      packageName: `com.${slug(brand)}.${slug(kind)}`,
+      appName: `${brand} ${kind}`,
+    })),
+  ),
 ]);

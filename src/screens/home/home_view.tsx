@@ -6,8 +6,10 @@ import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
 import { AboutScreen } from '../about_screen';
+import { AppBypassScreen } from '../app_bypass_screen';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
+import { SettingsScreen } from '../settings_screen';
 import { AccountSummaryDialog, SignInDialog } from './account_dialog';
 import { ControlUnavailableDialog } from './home_notices';
 
@@ -74,11 +76,11 @@ export function createHomeView({
           case 'language':
             return <LanguageScreen apiService={apiService} engine={engine} />;
           case 'apps':
-            return <LaterPage title={laterTitles.apps} />;
+            return <AppBypassScreen apiService={apiService} engine={engine} />;
           case 'devices':
             return <LaterPage title={laterTitles.devices} />;
           case 'settings':
-            return <LaterPage title={laterTitles.settings} />;
+            return <SettingsScreen apiService={apiService} engine={engine} />;
           case 'help':
             return <LaterPage title={laterTitles.help} />;
           case 'about':

@@ -1,0 +1,354 @@
+import AccountBalanceRounded from '@mui/icons-material/AccountBalanceRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import PublicRounded from '@mui/icons-material/PublicRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import {
+  Avatar,
+  Box,
+  Button,
+  Card,
+  Checkbox,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { memo, useEffect, useId, useMemo } from 'react';
+import { AppI18n } from '../l10n/app_i18n';
+import type { InstalledApp } from '../models/installed_app';
+import { SplitTunnelMode } from '../models/split_tunnel_mode';
+import type { ApiService } from '../services/api/api_service';
+import type { VpnEngineChannel } from '../services/engine/vpn_engine_channel';
+import { AppRoutingController } from '../services/routing/app_routing_controller';
+import { saveFailedText } from '../services/routing/protection_settings_controller';
+import { useOverlays } from '../ui/overlays';
+import { PageAppBar } from '../ui/page_app_bar';
+import { appColors } from '../ui/theme';
+import { useListenable } from '../ui/use_listenable';
+
+export interface AppBypassScreenProps {
+  readonly apiService: ApiService;
+  readonly engine: VpnEngineChannel;
+}
+
+/** Which apps use the tunnel: all of them, or the ticked ones of the installed apps. */
+export function AppBypassScreen({ apiService, engine }: AppBypassScreenProps) {
+  const i18n = AppI18n.instance;
+  useListenable(i18n);
+  const controller = useMemo(
+    () => new AppRoutingController(apiService.platform.preferences, engine, apiService.settings),
+    [apiService, engine],
+  );
+  useListenable(controller);
+  const overlays = useOverlays();
+  useEffect(() => {
+    controller.onPersistFailed = () => overlays.showSnackBar(saveFailedText());
+    void controller.loadAll();
+    return () => controller.dispose();
+  }, [controller, overlays]);
+
+  const isRu = i18n.value === 'ru';
+  const selectedMode = controller.isSelectedMode;
+  const prefs = controller.prefs;
+  return (
+    <>
+      <PageAppBar title={controller.title} />
+      <Box
+        component="main"
+        sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
+      >
+        <Stack spacing={1.5} sx={{ p: 2, pb: 1 }}>
+          <ModeButtons
+            disabled={!controller.editable}
+            selectedMode={selectedMode}
+            onSelect={(mode) => controller.setSplitMode(mode)}
+          />
+          {isRu && (
+            <Card
+              variant="outlined"
+              sx={{
+                borderRadius: 3.5,
+                backgroundColor: appColors.card,
+                border: prefs.bypassRuSubnets
+                  ? `1.6px solid ${appColors.accent}`
+                  : `1px solid ${appColors.outline}`,
+              }}
+            >
+              <Stack direction="row" spacing={2} sx={{ p: 1.5, alignItems: 'center' }}>
+                <AccountBalanceRounded aria-hidden sx={{ color: appColors.accent }} />
+                <Box sx={{ flex: 1 }}>
+                  <Typography sx={{ fontWeight: 700 }}>Банки РФ и Госуслуги напрямую</Typography>
+                  <Typography variant="body2" sx={{ color: appColors.muted }}>
+                    Сайты .ru, .рф и сервисы РФ работают напрямую
+                  </Typography>
+                </Box>
+                <Switch
+                  checked={prefs.bypassRuSubnets}
+                  disabled={!controller.editable}
+                  onChange={(_, value) => controller.toggleRuBanks(value)}
+                  slotProps={{ input: { 'aria-label': 'Банки РФ и Госуслуги напрямую' } }}
+                />
+              </Stack>
+            </Card>
+          )}
+          {selectedMode && <SearchField controller={controller} />}
+        </Stack>
+        <Body controller={controller} isRu={isRu} />
+      </Box>
+    </>
+  );
+}
+
+function ModeButtons({
+  disabled,
+  selectedMode,
+  onSelect,
+}: {
+  disabled: boolean;
+  selectedMode: boolean;
+  onSelect: (mode: SplitTunnelMode) => void;
+}) {
+  const i18n = AppI18n.instance;
+  const buttons = [
+    {
+      mode: SplitTunnelMode.onlySelected,
+      active: selectedMode,
+      label: i18n.tr('Только выбранные', 'Selected apps', {
+        es: 'Solo seleccionadas',
+        id: 'Hanya dipilih',
+        ar: 'المحددة فقط',
+      }),
+      icon: <CheckCircleRounded aria-hidden />,
+    },
+    {
+      mode: SplitTunnelMode.all,
+      active: !selectedMode,
+      label: i18n.tr('Все приложения', 'All apps', {
+        es: 'Todas las apps',
+        id: 'Semua aplikasi',
+        ar: 'كل التطبيقات',
+      }),
+      icon: <PublicRounded aria-hidden />,
+    },
+  ];
+  return (
+    <Stack direction="row" spacing={1} role="group">
+      {buttons.map((button) => (
+        <Button
+          key={button.mode.wireName}
+          fullWidth
+          variant={button.active ? 'contained' : 'outlined'}
+          disabled={disabled}
+          aria-pressed={button.active}
+          startIcon={button.active ? button.icon : undefined}
+          onClick={() => onSelect(button.mode)}
+          sx={{ borderRadius: 3, textTransform: 'none', fontWeight: 700 }}
+        >
+          {button.label}
+        </Button>
+      ))}
+    </Stack>
+  );
+}
+
+function SearchField({ controller }: { controller: AppRoutingController }) {
+  const i18n = AppI18n.instance;
+  const hint = i18n.tr(
+    'Поиск приложения (Telegram, YouTube, браузер)...',
+    'Search app (Telegram, YouTube, browser)...',
+    {
+      es: 'Buscar aplicación (Telegram, YouTube)...',
+      id: 'Cari aplikasi (Telegram, YouTube)...',
+      ar: 'البحث عن تطبيق (Telegram, YouTube)...',
+    },
+  );
+  return (
+    <TextField
+      size="small"
+      type="search"
+      disabled={!controller.editable}
+      placeholder={hint}
+      // The field has its own clear button.
+      sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+      value={controller.searchQuery}
+      onChange={(event) => controller.setSearchQuery(event.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': hint },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded aria-hidden />
+            </InputAdornment>
+          ),
+          endAdornment:
+            controller.searchQuery === '' ? undefined : (
+              <InputAdornment position="end">
+                <IconButton
+                  size="small"
+                  aria-label={i18n.tr('Очистить поиск', 'Clear search', {
+                    es: 'Borrar búsqueda',
+                    id: 'Hapus pencarian',
+                    ar: 'مسح البحث',
+                  })}
+                  onClick={() => controller.clearSearch()}
+                >
+                  <ClearRounded />
+                </IconButton>
+              </InputAdornment>
+            ),
+        },
+      }}
+    />
+  );
+}
+
+function Body({ controller, isRu }: { controller: AppRoutingController; isRu: boolean }) {
+  const i18n = AppI18n.instance;
+  if (controller.loading && !controller.loadFailed) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress aria-label={controller.title} />
+      </Box>
+    );
+  }
+  if (controller.loadFailed) {
+    return (
+      <Stack spacing={2} sx={{ py: 6, alignItems: 'center' }} role="alert">
+        <Typography>
+          {i18n.tr('Не удалось прочитать настройки.', 'The settings could not be read.', {
+            es: 'No se pudieron leer los ajustes.',
+            id: 'Pengaturan tidak dapat dibaca.',
+            ar: 'تعذّرت قراءة الإعدادات.',
+          })}
+        </Typography>
+        <Button variant="outlined" onClick={() => void controller.loadAll()}>
+          {i18n.tr('Повторить', 'Retry', {
+            es: 'Reintentar',
+            id: 'Coba lagi',
+            ar: 'إعادة المحاولة',
+          })}
+        </Button>
+      </Stack>
+    );
+  }
+  if (!controller.isSelectedMode) {
+    const text = isRu
+      ? `Трафик всех приложений на смартфоне защищён от перехвата${
+          controller.prefs.bypassRuSubnets ? ' (кроме банков РФ и сайтов .ru / .рф).' : '.'
+        }`
+      : i18n.tr('', 'All apps on this device are protected by encrypted routing.', {
+          es: 'Todas las aplicaciones del dispositivo están protegidas con cifrado.',
+          id: 'Semua aplikasi di perangkat ini dilindungi oleh enkripsi.',
+          ar: 'جميع التطبيقات على هذا الجهاز محمية بتشفير البيانات.',
+        });
+    return (
+      <Stack spacing={2} sx={{ p: 4, alignItems: 'center', textAlign: 'center' }}>
+        <PublicRounded aria-hidden sx={{ fontSize: 64, color: appColors.accent }} />
+        <Typography>{text}</Typography>
+      </Stack>
+    );
+  }
+  const apps = controller.visibleApps;
+  if (apps.length === 0) {
+    return (
+      <Typography sx={{ p: 4, textAlign: 'center', color: appColors.muted }}>
+        {i18n.tr('Приложения не найдены', 'No apps found', {
+          es: 'No se encontraron aplicaciones',
+          id: 'Aplikasi tidak ditemukan',
+          ar: 'لم يتم العثور على تطبيقات',
+        })}
+      </Typography>
+    );
+  }
+  const checked = controller.checkedPackages;
+  const protectedText = i18n.tr('Защищено', 'Protected', {
+    es: 'Protegido',
+    id: 'Terlindungi',
+    ar: 'محمي',
+  });
+  const directText = i18n.tr('Напрямую', 'Direct', {
+    es: 'Directo',
+    id: 'Langsung',
+    ar: 'مباشر',
+  });
+  return (
+    <Box
+      component="ul"
+      aria-label={controller.title}
+      sx={{ listStyle: 'none', m: 0, px: 1, pb: 2, overflowY: 'auto', flex: 1, minHeight: 0 }}
+    >
+      {apps.map((app) => (
+        <AppRow
+          key={app.packageName}
+          app={app}
+          ticked={checked.has(app.packageName)}
+          subtitle={checked.has(app.packageName) ? protectedText : directText}
+          controller={controller}
+        />
+      ))}
+    </Box>
+  );
+}
+
+// Rows are memoised and skipped by the browser while off screen, so a few hundred apps stay
+// cheap to tick and to scroll.
+const AppRow = memo(function AppRow({
+  app,
+  ticked,
+  subtitle,
+  controller,
+}: {
+  app: InstalledApp;
+  ticked: boolean;
+  subtitle: string;
+  controller: AppRoutingController;
+}) {
+  const subtitleId = useId();
+  return (
+    <Box
+      component="li"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1,
+        py: 0.5,
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 56px',
+      }}
+    >
+      <Avatar
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 36,
+          fontSize: 16,
+          bgcolor: ticked ? appColors.accent : appColors.outline,
+        }}
+      >
+        {app.appName.slice(0, 1).toUpperCase()}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: ticked ? 700 : 400 }}>
+          {app.appName}
+        </Typography>
+        <Typography
+          id={subtitleId}
+          variant="body2"
+          sx={{ color: ticked ? appColors.mint : appColors.muted }}
+        >
+          {subtitle}
+        </Typography>
+      </Box>
+      <Checkbox
+        checked={ticked}
+        onChange={(_, value) => controller.toggleApp(app.packageName, value)}
+        slotProps={{ input: { 'aria-label': app.appName, 'aria-describedby': subtitleId } }}
+      />
+    </Box>
+  );
+});
