@@ -5,6 +5,7 @@ import type { HomeDestination, HomeView } from '../../services/home/home_control
 import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
+import { DevicesScreen } from '../devices_screen';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
 import { AccountSummaryDialog, SignInDialog } from './account_dialog';
@@ -75,7 +76,7 @@ export function createHomeView({
           case 'apps':
             return <LaterPage title={laterTitles.apps} />;
           case 'devices':
-            return <LaterPage title={laterTitles.devices} />;
+            return <DevicesScreen apiService={apiService} engine={engine} />;
           case 'settings':
             return <LaterPage title={laterTitles.settings} />;
           case 'help':
