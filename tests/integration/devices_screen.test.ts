@@ -136,10 +136,7 @@ describe('the devices screen on two phones of one account', () => {
       'Only the Primary device can remove other linked devices.',
     ]);
     expect(shown(galaxy)).toEqual(before);
-    expect(
-      lab.cp.db.activeDevices(
-        lab.cp.db.deviceById(card(galaxy, 'Pixel 8')['id'] as string)!.user_id,
-      ),
-    ).toHaveLength(2);
+    const pixelId = card(galaxy, 'Pixel 8')['id'] as string;
+    expect(lab.cp.db.deviceById(pixelId)?.status).toBe('active');
   });
 });
