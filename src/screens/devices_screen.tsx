@@ -16,12 +16,11 @@ import {
 } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { AppI18n } from '../l10n/app_i18n';
-import type { ApiService } from '../services/api/api_service';
 import type { JsonObject } from '../services/api/json_value';
 import { deviceTexts, summaryText } from '../services/devices/device_cards';
 import type { DeviceCard } from '../services/devices/device_cards';
 import { DevicesController } from '../services/devices/devices_controller';
-import type { VpnEngineChannel } from '../services/engine/vpn_engine_channel';
+import type { DevicesApi, DevicesEngine } from '../services/devices/devices_controller';
 import { useOverlays } from '../ui/overlays';
 import type { OverlayController } from '../ui/overlays';
 import { PageAppBar } from '../ui/page_app_bar';
@@ -30,13 +29,15 @@ import { useListenable } from '../ui/use_listenable';
 import { ClaimDialog, DeviceSignInDialog, TransferDialog } from './devices/device_dialogs';
 
 export interface DevicesScreenProps {
-  readonly apiService: ApiService;
-  readonly engine: VpnEngineChannel;
+  /** The app's `ApiService`. */
+  readonly apiService: DevicesApi;
+  /** The engine bridge. */
+  readonly engine: DevicesEngine;
 }
 
 function createController(
-  apiService: ApiService,
-  engine: VpnEngineChannel,
+  apiService: DevicesApi,
+  engine: DevicesEngine,
   overlays: OverlayController,
 ) {
   return new DevicesController(apiService, engine, {
