@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useLanguage } from '../services/api/test_language';
+import { useLanguage as setTestLanguage } from '../services/api/test_language';
 import { FakeAccount, FakeEngine } from '../services/devices/devices_test_kit';
 import { OverlayController, OverlayProvider } from '../ui/overlays';
 import { DevicesScreen } from './devices_screen';
@@ -10,7 +10,7 @@ let account: FakeAccount;
 let overlays: OverlayController;
 
 async function openScreen(language = 'en') {
-  await useLanguage(language);
+  await setTestLanguage(language);
   overlays = new OverlayController();
   render(
     <OverlayProvider controller={overlays}>
