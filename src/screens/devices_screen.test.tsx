@@ -17,7 +17,7 @@ async function openScreen(language = 'en') {
       <DevicesScreen apiService={account} engine={new FakeEngine()} />
     </OverlayProvider>,
   );
-  await screen.findByRole('list');
+  await screen.findByRole('list', { name: /^(My Devices|Мои устройства)$/ });
 }
 
 const dialog = () => screen.getByRole('dialog');
