@@ -5,6 +5,7 @@ import type { HomeDestination, HomeView } from '../../services/home/home_control
 import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
+import { AboutScreen } from '../about_screen';
 import { DevicesScreen } from '../devices_screen';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
@@ -82,7 +83,7 @@ export function createHomeView({
           case 'help':
             return <LaterPage title={laterTitles.help} />;
           case 'about':
-            return <LaterPage title={laterTitles.about} />;
+            return <AboutScreen apiService={apiService} engine={engine} />;
           case 'admin':
             return <LaterPage title={laterTitles.admin} />;
         }
