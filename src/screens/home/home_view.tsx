@@ -7,6 +7,7 @@ import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
 import { AboutScreen } from '../about_screen';
 import { AppBypassScreen } from '../app_bypass_screen';
+import { DevicesScreen } from '../devices_screen';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
 import { SettingsScreen } from '../settings_screen';
@@ -78,7 +79,7 @@ export function createHomeView({
           case 'apps':
             return <AppBypassScreen apiService={apiService} engine={engine} />;
           case 'devices':
-            return <LaterPage title={laterTitles.devices} />;
+            return <DevicesScreen apiService={apiService} engine={engine} />;
           case 'settings':
             return <SettingsScreen apiService={apiService} engine={engine} />;
           case 'help':
