@@ -68,10 +68,11 @@ describe('assignment', () => {
   });
 
   it('holds the poll until the assignment is ready and seals it for this device alone', async () => {
+    // Timed from before the connect: the readiness delay starts while the connect is answered.
+    const started = Date.now();
     const answer = obj(await connect(session));
     const keyId = str(answer['key_id']);
     expect(answer['node_id']).toBe('nl-ams-1');
-    const started = Date.now();
     const ready = await poll(session, keyId, 12_000);
     expect(Date.now() - started).toBeGreaterThanOrEqual(DELAY_MS - 60);
     expect(Date.now() - started).toBeLessThan(3000);

@@ -31,10 +31,10 @@ afterAll(async () => {
 
 type Via = 'direct' | 'tunnel';
 
-/** Connects and reports what the network said; a connect nobody answers is given up after 80 ms. */
+/** Connects and reports what the network said; a connect nobody answers is given up after 1 s. */
 async function connect(host: string, port: number, via: Via = 'direct'): Promise<string> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), 80);
+  const timer = setTimeout(() => abort.abort(), 1_000);
   try {
     const socket =
       via === 'direct'

@@ -78,7 +78,11 @@ describe('withFileLock', () => {
       withFileLock(lockFile, fakeTime(0), task('a')),
       withFileLock(lockFile, fakeTime(0), task('b')),
     ]);
-    expect(order).toEqual(['a in', 'a out', 'b in', 'b out']);
+    // Either may win the lock; neither may enter while the other holds it.
+    expect([
+      ['a in', 'a out', 'b in', 'b out'],
+      ['b in', 'b out', 'a in', 'a out'],
+    ]).toContainEqual(order);
   });
 
   it('waits the bounded time for a live holder, then fails naming it; the task never runs', async () => {
