@@ -38,15 +38,17 @@ async function call(path: string, body?: unknown): Promise<unknown> {
 
 function act(id: string, path: string, body: () => unknown = () => ({})): void {
   element<HTMLButtonElement>(id).addEventListener('click', () => {
-    call(path, body()).then(
-      () => {
-        status.textContent = '';
-        void refresh();
-      },
-      (error: unknown) => {
-        status.textContent = error instanceof Error ? error.message : String(error);
-      },
-    );
+    Promise.resolve()
+      .then(() => call(path, body()))
+      .then(
+        () => {
+          status.textContent = '';
+          void refresh();
+        },
+        (error: unknown) => {
+          status.textContent = error instanceof Error ? error.message : String(error);
+        },
+      );
   });
 }
 
@@ -60,6 +62,7 @@ function show(state: PanelState): void {
   }
   if (document.activeElement !== profileSelect) profileSelect.value = state.network.profile.name;
   element('network-figures').textContent = JSON.stringify(state.network.profile, null, 2);
+  showConditions(state.network.profile);
   element('app-figures').textContent =
     `${state.app.foreground ? 'In the foreground' : 'In the background'}; ` +
     `${state.app.pages} page(s) connected` +
@@ -73,6 +76,46 @@ function show(state: PanelState): void {
     `leaked ${ledger.leakedPackets} of ${ledger.sentPackets} packets\n` +
     JSON.stringify(ledger.byState, null, 2);
 }
+
+const live = {
+  udp: element<HTMLInputElement>('live-udp'),
+  dpi: element<HTMLInputElement>('live-dpi'),
+  allowlist: element<HTMLInputElement>('live-allowlist'),
+  type: element<HTMLSelectElement>('live-type'),
+  loss: element<HTMLInputElement>('live-loss'),
+};
+
+/** Mirrors the profile in the condition controls, except the one being edited. */
+function showConditions(profile: Record<string, unknown>): void {
+  const editing = document.activeElement;
+  const setChecked = (input: HTMLInputElement, value: unknown) => {
+    if (editing !== input) input.checked = value === true;
+  };
+  setChecked(live.udp, profile['udpBlocked']);
+  setChecked(live.dpi, profile['wireguardDpi']);
+  setChecked(live.allowlist, profile['allowlistOnly']);
+  if (editing !== live.type && typeof profile['type'] === 'string')
+    live.type.value = profile['type'];
+  if (editing !== live.loss && typeof profile['lossPct'] === 'number')
+    live.loss.value = String(profile['lossPct']);
+}
+
+function parsedProfileJson(): unknown {
+  const text = element<HTMLTextAreaElement>('profile-json').value;
+  try {
+    return { profile: JSON.parse(text) as unknown };
+  } catch {
+    throw new Error('The profile is not valid JSON');
+  }
+}
+
+element<HTMLInputElement>('profile-file').addEventListener('change', (event) => {
+  const file = (event.target as HTMLInputElement).files?.[0];
+  if (file === undefined) return;
+  void file.text().then((text) => {
+    element<HTMLTextAreaElement>('profile-json').value = text;
+  });
+});
 
 async function refresh(): Promise<void> {
   try {
@@ -88,6 +131,14 @@ if (token === '')
   status.textContent = 'No token in the address: open the URL that npm start printed.';
 
 act('apply-profile', 'network/profile', () => ({ name: profileSelect.value }));
+act('apply-live', 'network/update', () => ({
+  udpBlocked: live.udp.checked,
+  wireguardDpi: live.dpi.checked,
+  allowlistOnly: live.allowlist.checked,
+  type: live.type.value,
+  lossPct: Number(live.loss.value),
+}));
+act('apply-json', 'network/profile', parsedProfileJson);
 act('background', 'app/background');
 act('resume', 'app/resume');
 act('quick-tile', 'engine/quick-tile');
