@@ -5,6 +5,7 @@ import type { HomeDestination, HomeView } from '../../services/home/home_control
 import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
+import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
 import { AccountSummaryDialog, SignInDialog } from './account_dialog';
@@ -21,8 +22,6 @@ const laterTitles: Record<Exclude<HomeDestination, 'language'>, Title> = {
   about: ['О приложении', 'About Vuzaduz'],
   admin: ['Выбор подключения (Админ)', 'Connection Mode (Admin)'],
 };
-
-const updateTitle: Title = ['Обновление приложения', 'App Update'];
 
 /** A later-version page whose title follows the language. */
 function LaterPage({ title }: { title: Title }) {
@@ -87,8 +86,15 @@ export function createHomeView({
         }
       });
     },
-    async showUpdateDialog() {
-      await navigator.push(() => <LaterPage title={updateTitle} />);
+    async showUpdateDialog(offer) {
+      await AppUpdateDialog.show(
+        overlays,
+        apiService,
+        offer.url,
+        engine,
+        offer.sha256,
+        offer.version,
+      );
     },
   };
 }
