@@ -178,7 +178,11 @@ export function buildAdminRouter(token: string, faults: FaultState, controls: La
     return faultsReply();
   });
   post('/admin/faults/package', (f) => {
-    const fault = oneOf<PackageFault | 'off'>(f.string('fault'), [...packageFaults, 'off'], 'fault');
+    const fault = oneOf<PackageFault | 'off'>(
+      f.string('fault'),
+      [...packageFaults, 'off'],
+      'fault',
+    );
     faults.setPackageFault(fault, f.has('count') ? f.integer('count', 1, 1_000_000) : null);
     return faultsReply();
   });

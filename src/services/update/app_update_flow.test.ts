@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Exception, StateError, TimeoutException } from '../../foundation/errors';
+import { ClientException, Exception, StateError, TimeoutException } from '../../foundation/errors';
 import { ApiException } from '../api/api_exception';
 import { useLanguage } from '../api/test_language';
 import type { UpdateProgress } from './apk_download';
@@ -181,6 +181,11 @@ describe('the failure text', () => {
       'a time-out keeps its text form',
       new TimeoutException('No data', 45_000),
       'TimeoutException after 45000 ms: No data',
+    ],
+    [
+      'a transport failure keeps its class name whole',
+      new ClientException('Connection closed while receiving data'),
+      'ClientException: Connection closed while receiving data',
     ],
     [
       'an exception that carries a state error loses both',

@@ -22,9 +22,16 @@ export interface AppUpdateFlowOptions {
   readonly close: () => void;
 }
 
-/** The failure's text form without its first "Exception: " and then its first "Bad state: ". */
+function withoutLeading(text: string, prefix: string): string {
+  return text.startsWith(prefix) ? text.slice(prefix.length) : text;
+}
+
+/**
+ * The failure's text form without a leading "Exception: " and then a leading "Bad state: ".
+ * Only leading ones: "ClientException: ..." must not lose the inside of its class name.
+ */
 export function updateFailureText(error: unknown): string {
-  return errorText(error).replace('Exception: ', '').replace('Bad state: ', '');
+  return withoutLeading(withoutLeading(errorText(error), 'Exception: '), 'Bad state: ');
 }
 
 /**
