@@ -52,7 +52,9 @@ function open(installAnswer = 'NEED_PERMISSION') {
         await Promise.resolve();
       });
     },
-    report: (f: number, r: number, t: number) => act(() => progress(f, r, t)),
+    report: (f: number, r: number, t: number) => {
+      act(() => progress(f, r, t));
+    },
     finish: (error?: Error) =>
       act(async () => {
         finish(error);
@@ -68,7 +70,7 @@ describe('the update dialog', () => {
   it('shows bytes and percent on a determinate bar, offers no button and stays open on Escape while downloading', async () => {
     const dialog = open();
     await dialog.start();
-    await dialog.report(0.426, 1.28, 3);
+    dialog.report(0.426, 1.28, 3);
 
     expect(screen.getByRole('dialog', { name: 'Updating Vuzaduz v1.2.11' })).toBeTruthy();
     const bar = screen.getByRole('progressbar', { name: 'Update download' });
@@ -91,7 +93,7 @@ describe('the update dialog', () => {
   it('without a total runs the bar indeterminately and shows "..." instead of a percentage', async () => {
     const dialog = open();
     await dialog.start();
-    await dialog.report(0, 2.5, 0);
+    dialog.report(0, 2.5, 0);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
     expect(screen.getByText('2.5 МБ')).toBeTruthy();
     expect(screen.getByText('...')).toBeTruthy();

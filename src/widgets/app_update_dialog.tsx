@@ -10,10 +10,7 @@ import {
 } from '@mui/material';
 import { TlsSecurityPolicy } from '../services/api/tls_security_policy';
 import type { ApiService } from '../services/api/api_service';
-import {
-  downloadAppUpdateApk,
-  type UpdateDownloadSettings,
-} from '../services/update/apk_download';
+import { downloadAppUpdateApk, type UpdateDownloadSettings } from '../services/update/apk_download';
 import { AppUpdateFlow, type UpdateEngine } from '../services/update/app_update_flow';
 import {
   downloadingText,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonObject, JsonValue } from '../api/json_value';
 import { isOfferedVersionNewer, newerOffer, readOfferedUpdate } from './update_offer';
 
 const ORIGIN = 'https://203.0.113.10';
@@ -20,14 +21,14 @@ describe('the manual check', () => {
     expect(isOfferedVersionNewer(offered, '1.2.10')).toBe(newer);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, JsonValue | undefined, string]>([
     ['a path without a slash', 'download/x.apk', `${ORIGIN}/download/x.apk`],
     ['a path with a slash', '/d/y.apk', `${ORIGIN}/d/y.apk`],
     ['an absolute address', 'https://cdn.example.net/x.apk', 'https://cdn.example.net/x.apk'],
     ['no address', undefined, `${ORIGIN}/download/vuzaduz.apk`],
     ['a non-text address', 17, `${ORIGIN}/17`],
   ])('makes %s absolute', (_name, address, url) => {
-    const config = address === undefined ? {} : { apk_download_url: address as string };
+    const config: JsonObject = address === undefined ? {} : { apk_download_url: address };
     expect(readOfferedUpdate(config, ORIGIN).url).toBe(url);
   });
 
