@@ -1,3 +1,4 @@
+import { appBundleBenchLegend, formatAppBundleBench, runAppBundleBench } from './app_bundle.bench';
 import { cascadeBenchLegend, formatCascadeBench, runCascadeBench } from './cascade.bench';
 import {
   connectBenchLegend,
@@ -5,6 +6,11 @@ import {
   GC_MISSING,
   runConnectBench,
 } from './connect.bench';
+import {
+  firstFrameBenchLegend,
+  formatFirstFrameBench,
+  runFirstFrameBench,
+} from './first_frame.bench';
 
 // `npm run bench`: prints the measurements; never passes or fails on them.
 
@@ -24,4 +30,12 @@ const connect = await runConnectBench(() => process.stdout.write('.'));
 process.stdout.write('\n\n');
 console.log(formatConnectBench(connect));
 console.log(`\n${connectBenchLegend}`);
+console.log('\napp bundle benchmark:\n');
+console.log(formatAppBundleBench(await runAppBundleBench()));
+console.log(`\n${appBundleBenchLegend}`);
+process.stdout.write('\nfirst-frame benchmark: running');
+const firstFrame = await runFirstFrameBench(() => process.stdout.write('.'));
+process.stdout.write('\n\n');
+console.log(formatFirstFrameBench(firstFrame));
+console.log(`\n${firstFrameBenchLegend}`);
 console.log(`\nwhole bench: ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -1,18 +1,17 @@
 // The browser's composition root: the lab host serves this page and, on the same host, its
 // WebSocket bridge at "/bridge" (ws://127.0.0.1:PORT/bridge); the per-start token comes in the
 // page address's fragment, "#token=...".
-import { bridgeTokenFrom, bridgeUrlFor } from './app/bridge_address';
 import { showStartFailure } from './app/start_failure';
 import { loadBuildSettings } from './config/build_settings';
 import { userMessage } from './foundation/errors';
 import { main } from './main';
-import { connectWebPlatform } from './platform/web/web_platform';
+import { bridgeUrlFor, connectWebPlatform, tokenFromFragment } from './platform/web/web_platform';
 
 const CANNOT_REACH = 'Cannot reach the lab host';
 
 async function start(mountElement: HTMLElement): Promise<void> {
-  const token = bridgeTokenFrom(window.location.hash);
-  if (token === null) {
+  const token = tokenFromFragment(window.location.hash).trim();
+  if (token === '') {
     showStartFailure(
       mountElement,
       CANNOT_REACH,

@@ -1,8 +1,6 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { errorText } from '../../src/foundation/errors';
+import { runIfEntry, serveUntilSignal } from '../process_main';
 import { writeFileAtomic } from '../../src/platform/node/atomic_file';
 import { labFileNames } from './lab_files';
 import { startControlPlane, type ControlPlane } from './server';
@@ -124,34 +122,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   );
   process.stdout.write(`${howTo(plane, runtimeFile).join('\n')}\n`);
 
-  return new Promise<number>((resolve) => {
-    let stopping = false;
-    const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      // A stale runtime file would send the CLI to a lab that is gone.
-      void rm(runtimeFile, { force: true })
-        .then(() => plane.close())
-        .then(
-          () => resolve(0),
-          (error: unknown) => {
-            process.stderr.write(`close failed: ${errorText(error)}\n`);
-            resolve(1);
-          },
-        );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  return serveUntilSignal(runtimeFile, () => plane.close());
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`lab control plane failed: ${errorText(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runIfEntry(import.meta.url, 'lab control plane', main);

@@ -1,8 +1,6 @@
-import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { errorText } from '../../src/foundation/errors';
+import { runIfEntry, serveUntilSignal } from '../process_main';
 import { writeFileAtomic } from '../../src/platform/node/atomic_file';
 import { readLabProfile } from '../../src/cli/lab_runtime';
 import { labFileNames } from '../control-plane/lab_files';
@@ -156,33 +154,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     ].join('\n'),
   );
 
-  return new Promise<number>((resolve) => {
-    let stopping = false;
-    const stop = (): void => {
-      if (stopping) return;
-      stopping = true;
-      void rm(runtimeFile, { force: true })
-        .then(() => host.close())
-        .then(
-          () => resolve(0),
-          (error: unknown) => {
-            process.stderr.write(`close failed: ${errorText(error)}\n`);
-            resolve(1);
-          },
-        );
-    };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  return serveUntilSignal(runtimeFile, () => host.close());
 }
 
-const entry = process.argv[1];
-if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      process.stderr.write(`lab host failed: ${errorText(error)}\n`);
-      process.exit(1);
-    },
-  );
-}
+runIfEntry(import.meta.url, 'lab host', main);

@@ -6,7 +6,8 @@ import type { HttpClient } from '../../src/platform/ports';
 import { TlsSecurityPolicy } from '../../src/services/api/tls_security_policy';
 import { downloadAppUpdateApk } from '../../src/services/update/apk_download';
 import { AppUpdateFlow } from '../../src/services/update/app_update_flow';
-import { newerOffer, type OfferedUpdate } from '../../src/services/update/update_offer';
+import type { UpdateOffer } from '../../src/services/home/home_controller';
+import { offerFromConfig } from '../../src/services/info/manual_update_check';
 import { startLabTunnel, type LabTunnel } from './support/lab_tunnel';
 
 // The update dialog's core against the lab control plane over TLS and the lab engine's installer.
@@ -14,14 +15,12 @@ import { startLabTunnel, type LabTunnel } from './support/lab_tunnel';
 const READ_LIMIT_MS = 400;
 
 let lab: LabTunnel;
-let offer: OfferedUpdate;
+let offer: UpdateOffer;
 
 beforeAll(async () => {
   lab = await startLabTunnel({ controlPlane: true });
   const config = await lab.api.fetchPublicSystemConfig();
-  const found = newerOffer(config, lab.settings.primaryControlOrigin, lab.settings.appVersion);
-  if (found === null) throw new Error('the lab offers no update');
-  offer = found;
+  offer = offerFromConfig(config, lab.settings.primaryControlOrigin);
 });
 
 afterAll(() => lab.close());
@@ -86,6 +85,7 @@ function setPackageFault(fault: PackageFault): void {
 
 describe('the in-app update against the lab', () => {
   it('offers the lab package with its checksum on the primary origin', () => {
+    expect(offer.version).toBe('1.2.11');
     expect(offer.url).toBe(`${lab.settings.primaryControlOrigin}/download/vuzaduz.apk`);
     expect(offer.sha256).toBe(lab.controlPlane?.apkSha256);
   });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { TlsSecurityPolicy } from '../../services/api/tls_security_policy';
 import { downloadAppUpdateApk } from '../../services/update/apk_download';
-import { newerOffer } from '../../services/update/update_offer';
+import { isOfferedVersionNewer, offerFromConfig } from '../../services/info/manual_update_check';
 import { megabytesText, percentText } from '../../services/update/update_texts';
 import { CliError } from '../cli_errors';
 import type { Command } from '../context';
@@ -20,8 +20,8 @@ export const updateCommand: Command = async ({ api, invocation, settings, io }) 
     );
   }
   const own = api.settings.appVersion;
-  const offer = newerOffer(config, api.settings.primaryControlOrigin, own);
-  if (offer === null) {
+  const offer = offerFromConfig(config, api.settings.primaryControlOrigin);
+  if (offer.version === '' || !isOfferedVersionNewer(offer.version, own)) {
     return {
       records: [{ update_available: false, version: own }],
       lines: [

@@ -6,6 +6,7 @@ import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
 import { AppUpdateDialog } from '../../widgets/app_update_dialog';
+import { AboutScreen } from '../about_screen';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
 import { AccountSummaryDialog, SignInDialog } from './account_dialog';
@@ -80,7 +81,22 @@ export function createHomeView({
           case 'help':
             return <LaterPage title={laterTitles.help} />;
           case 'about':
-            return <LaterPage title={laterTitles.about} />;
+            return (
+              <AboutScreen
+                apiService={apiService}
+                engine={engine}
+                openUpdateDialog={(offer) =>
+                  AppUpdateDialog.show(
+                    overlays,
+                    apiService,
+                    offer.url,
+                    engine,
+                    offer.sha256,
+                    offer.version,
+                  )
+                }
+              />
+            );
           case 'admin':
             return <LaterPage title={laterTitles.admin} />;
         }

@@ -1,0 +1,44 @@
+import type { UrlLauncher } from '../platform/ports';
+import { AdminDiagLogger } from './admin_diag_logger';
+
+/**
+ * The scheme of `url` in lower case when the launcher may open it, else null. Only https leaves
+ * the app: any other scheme (http, javascript, intent, file, data...) could show the user
+ * unencrypted or local content, or run script, from a link that a server or a message supplied.
+ */
+export function allowedExternalScheme(url: string): 'https' | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  return parsed.protocol === 'https:' ? 'https' : null;
+}
+
+/** Scheme as written, for the log line; never the rest of the link, which may carry identifiers. */
+function schemeOf(url: string): string {
+  const match = /^\s*([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return match ? match[1].toLowerCase() : '(нет схемы)';
+}
+
+/**
+ * Opens `url` outside the app when the policy allows it. A refused link is not launched and is
+ * written to the administrator log. Resolves with the launcher's answer, false when refused or
+ * when the launcher failed.
+ */
+export async function openExternalUrl(
+  launcher: UrlLauncher,
+  url: string,
+  logger: AdminDiagLogger = AdminDiagLogger.instance,
+): Promise<boolean> {
+  if (allowedExternalScheme(url) === null) {
+    logger.log(`Ссылка не открыта: схема «${schemeOf(url)}» запрещена (разрешён только https)`);
+    return false;
+  }
+  try {
+    return await launcher.launch(url.trim());
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,80 @@
+import { expect, it } from 'vitest';
+import { AccountDialog } from './pages/account_dialog';
+import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
+import { LOGIN, openHome, openSignedUp, PASSWORD } from './support/flows';
+import { saveScreenshot } from './support/screenshots';
+
+/** Calls the control plane answered, from its request log ("POST /api/v2/vpn/switch 200 12ms"). */
+function answered(log: readonly string[], method: string, route: string): number {
+  const line = new RegExp(`^${method} /api/v2${route} 2\\d\\d `);
+  return log.filter((entry) => line.test(entry)).length;
+}
+
+describeInBrowser('a new user signs up and connects', (rig) => {
+  it(
+    'signs up from the main button, which opens an empty sign-in form, and stays disconnected',
+    async () => {
+      const { page, home } = await openHome(rig);
+      await expect.poll(() => home.badge.textContent()).toBe(home.texts.disconnected);
+      // The lab announces itself; the picture is taken once the notices are in.
+      await home.main.getByRole('note').waitFor();
+      await saveScreenshot(page, 'home-disconnected');
+
+      await home.tapMainButton();
+      const dialog = new AccountDialog(page);
+      await dialog.signInForm.waitFor();
+      expect(await dialog.loginField.inputValue()).toBe('');
+      expect(await dialog.passwordField.inputValue()).toBe('');
+      await dialog.signUp(LOGIN, PASSWORD);
+
+      expect(answered(rig.lab.log, 'POST', '/auth/register')).toBe(1);
+      expect(await home.badge.textContent()).toBe(home.texts.disconnected);
+      expect((await rig.lab.control.state()).engine.state.state).toBe(0);
+      const account = await home.openAccountDialog();
+      await expect.poll(() => account.signedInView.textContent()).toContain(LOGIN);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'connects to the protected state with its ping, and disconnects',
+    async () => {
+      const { page, home } = await openSignedUp(rig);
+      await home.connect();
+
+      await home.ping.waitFor();
+      const ping = Number(/(\d+)/.exec((await home.ping.textContent()) ?? '')?.[1]);
+      expect(ping).toBeGreaterThan(0);
+      expect(await home.mainButton.textContent()).toBe(home.texts.disconnect);
+      expect((await rig.lab.control.state()).engine.state).toMatchObject({ state: 1 });
+      await saveScreenshot(page, 'home-connected');
+
+      await home.disconnect();
+      await expect(home.ping.count()).resolves.toBe(0);
+      await home.connectButton.waitFor();
+      expect((await rig.lab.control.state()).engine.state.state).toBe(0);
+      await expect.poll(() => answered(rig.lab.log, 'POST', '/vpn/disconnect')).toBe(1);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'switches location while connected, make before break: the disconnected state never shows',
+    async () => {
+      const { home } = await openSignedUp(rig);
+      await home.connect();
+      const badges = await home.recordBadges();
+
+      await home.pickLocation('Germany');
+      await expect
+        .poll(() => badges.seen(), { timeout: 30_000 })
+        .toEqual([home.texts.protected, home.texts.switching, home.texts.protected]);
+
+      await expect(home.locationPicker.textContent()).resolves.toContain('Germany');
+      expect(answered(rig.lab.log, 'POST', '/vpn/switch')).toBe(1);
+      expect(answered(rig.lab.log, 'POST', '/vpn/disconnect')).toBe(0);
+      expect((await rig.lab.control.state()).engine.state.state).toBe(1);
+    },
+    BROWSER_TEST_MS,
+  );
+});
