@@ -6,6 +6,8 @@ import {
   type FaultBody,
   type FaultSnapshot,
   type FaultState,
+  type PackageFault,
+  packageFaults,
   type PathFault,
   type PrimaryRefusal,
 } from './faults';
@@ -62,6 +64,7 @@ export function faultSnapshotJson(s: FaultSnapshot): Record<string, unknown> {
     unready_polls: s.unreadyPolls,
     envelope: s.envelope,
     primary: s.primary,
+    package: s.package,
   };
 }
 
@@ -172,6 +175,15 @@ export function buildAdminRouter(token: string, faults: FaultState, controls: La
   post('/admin/faults/envelope', (f) => {
     const fault = oneOf<EnvelopeTamper>(f.string('fault'), envelopeTampers, 'fault');
     faults.tamperNextEnvelopes(fault, f.has('count') ? f.integer('count', 0, 1_000) : 1);
+    return faultsReply();
+  });
+  post('/admin/faults/package', (f) => {
+    const fault = oneOf<PackageFault | 'off'>(
+      f.string('fault'),
+      [...packageFaults, 'off'],
+      'fault',
+    );
+    faults.setPackageFault(fault, f.has('count') ? f.integer('count', 1, 1_000_000) : null);
     return faultsReply();
   });
   post('/admin/faults/primary', async (f) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FaultState, type PathFault } from './faults';
 import type { ControlPlane } from './server';
@@ -266,5 +267,39 @@ describe('admin API', () => {
     const summary = obj(await admin(plane, 'GET', '/admin/summary'));
     expect(summary['counts']).toMatchObject({ users: plane.db.count('users') });
     expect(Array.isArray((await admin(plane, 'GET', '/admin/telemetry')).body)).toBe(true);
+  });
+});
+
+describe('update package faults', () => {
+  const PACKAGE = '/download/vuzaduz.apk';
+  const fetchPackage = () => send(plane.primaryOrigin, { target: PACKAGE });
+  const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  afterEach(() => plane.faults.reset());
+
+  it('serves other bytes of the announced size once, then the real package again', async () => {
+    const set = await admin(plane, 'POST', '/admin/faults/package', {
+      fault: 'bad_checksum',
+      count: 1,
+    });
+    expect(obj(set)['package']).toEqual({ fault: 'bad_checksum', count: 1 });
+    const bad = await fetchPackage();
+    expect(bad.status).toBe(200);
+    expect(bad.bytes.length).toBe(Number(bad.headers['content-length']));
+    expect(digest(bad.bytes)).not.toBe(plane.apkSha256);
+    expect(digest((await fetchPackage()).bytes)).toBe(plane.apkSha256);
+  });
+
+  it('cut: the connection breaks before the announced length arrives, once', async () => {
+    plane.faults.setPackageFault('cut', 1);
+    await expect(fetchPackage()).rejects.toThrow(/aborted|ECONNRESET|socket hang up/);
+    expect(digest((await fetchPackage()).bytes)).toBe(plane.apkSha256);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['an unknown fault', { fault: 'explode' }],
+    ['a zero count', { fault: 'cut', count: 0 }],
+  ])('refuses %s with 400', async (_name, body) => {
+    expect((await admin(plane, 'POST', '/admin/faults/package', body)).status).toBe(400);
   });
 });

@@ -34,6 +34,13 @@ export const envelopeTampers: readonly EnvelopeTamper[] = [
   'replay',
 ];
 
+/**
+ * How the update package goes wrong: "bad_checksum" serves other bytes of the same size,
+ * "cut" breaks the connection halfway, "stall" sends half and then nothing more.
+ */
+export type PackageFault = 'bad_checksum' | 'cut' | 'stall';
+export const packageFaults: readonly PackageFault[] = ['bad_checksum', 'cut', 'stall'];
+
 /** "reset": every connection is reset; "close": the listener is closed (connection refused). */
 export type PrimaryRefusal = 'off' | 'reset' | 'close';
 
@@ -43,6 +50,7 @@ export interface FaultSnapshot {
   unreadyPolls: number;
   envelope: { fault: EnvelopeTamper; count: number } | null;
   primary: PrimaryRefusal;
+  package: { fault: PackageFault; count: number | null } | null;
 }
 
 const API_ROOT = '/api/v2';
@@ -96,6 +104,7 @@ export class FaultState {
   private _unreadyPolls = 0;
   private _envelope: { fault: EnvelopeTamper; count: number } | null = null;
   private _primary: PrimaryRefusal = 'off';
+  private _package: { fault: PackageFault; count: number | null } | null = null;
   /** Set by the server: applies a refusal mode to the primary listener. */
   primaryHook: ((mode: PrimaryRefusal) => Promise<void>) | null = null;
 
@@ -124,6 +133,27 @@ export class FaultState {
     this._envelope = checkCount(count) > 0 ? { fault, count } : null;
   }
 
+  /** The next `count` package downloads (every one when null) go wrong as `fault` says; "off" clears. */
+  setPackageFault(fault: PackageFault | 'off', count: number | null = null): void {
+    if (fault !== 'off' && !packageFaults.includes(fault)) {
+      throw new RangeError(`unknown package fault ${String(fault)}`);
+    }
+    if (count !== null && (!Number.isSafeInteger(count) || count < 1)) {
+      throw new RangeError('count must be at least 1');
+    }
+    this._package = fault === 'off' ? null : { fault, count };
+  }
+
+  takePackageFault(): PackageFault | null {
+    const rule = this._package;
+    if (rule === null) return null;
+    if (rule.count !== null) {
+      rule.count -= 1;
+      if (rule.count <= 0) this._package = null;
+    }
+    return rule.fault;
+  }
+
   async refusePrimary(mode: PrimaryRefusal): Promise<void> {
     if (!['off', 'reset', 'close'].includes(mode)) throw new RangeError(`unknown mode ${mode}`);
     this._primary = mode;
@@ -135,6 +165,7 @@ export class FaultState {
     this._unauthorizedNext = 0;
     this._unreadyPolls = 0;
     this._envelope = null;
+    this._package = null;
     await this.refusePrimary('off');
   }
 
@@ -149,6 +180,7 @@ export class FaultState {
       unreadyPolls: this._unreadyPolls,
       envelope: this._envelope ? { ...this._envelope } : null,
       primary: this._primary,
+      package: this._package ? { ...this._package } : null,
     };
   }
 

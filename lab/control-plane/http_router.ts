@@ -1,5 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { PackageFault } from './faults';
+import { writeFaultedPackage } from './package_delivery';
 
 export const MAX_BODY_BYTES = 256 * 1024;
 
@@ -30,7 +32,14 @@ export type Reply =
       contentType: string;
       headers?: Readonly<Record<string, string>>;
     }
-  | { kind: 'file'; path: string; size: number; contentType: string };
+  | {
+      kind: 'file';
+      path: string;
+      size: number;
+      contentType: string;
+      /** Serves the file broken this way (lab fault injection). */
+      fault?: PackageFault;
+    };
 
 export function json(body: unknown, status = 200): Reply {
   return { kind: 'json', status, body };
@@ -132,6 +141,10 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
 export function writeReply(res: ServerResponse, reply: Reply): void {
   if (res.destroyed || res.writableEnded || res.headersSent) return;
   res.setHeader('Cache-Control', 'no-store');
+  if (reply.kind === 'file' && reply.fault !== undefined) {
+    writeFaultedPackage(res, reply.path, reply.contentType, reply.fault).catch(() => res.destroy());
+    return;
+  }
   if (reply.kind === 'file') {
     res.writeHead(200, { 'Content-Type': reply.contentType, 'Content-Length': reply.size });
     const stream = createReadStream(reply.path);

@@ -151,6 +151,7 @@ function buildApiRouter(plane: PlaneServices): Router {
     path: plane.files.apk.path,
     size: plane.files.apk.size,
     contentType: 'application/vnd.android.package-archive',
+    fault: plane.faults.takePackageFault() ?? undefined,
   }));
   return router;
 }

@@ -14,6 +14,7 @@ export const COMMAND_NAMES = [
   'assignment',
   'public-config',
   'connect',
+  'update',
   'help',
 ] as const;
 
@@ -28,7 +29,8 @@ type CommandFlag =
   | 'lab-network'
   | 'lab-script'
   | 'kill-switch'
-  | 'protocol';
+  | 'protocol'
+  | 'check';
 
 const COMMAND_FLAGS: readonly CommandFlag[] = [
   'all',
@@ -40,6 +42,7 @@ const COMMAND_FLAGS: readonly CommandFlag[] = [
   'lab-script',
   'kill-switch',
   'protocol',
+  'check',
 ];
 
 /** Placeholders of the command flags that take a value. */
@@ -109,6 +112,12 @@ const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
     summary:
       'connect to a node id or "auto" (default) through the lab engine and print every state',
   },
+  update: {
+    operand: null,
+    flags: ['check'],
+    summary:
+      'download and verify the offered app update into the data folder; --check only shows the offer',
+  },
   help: { operand: 'COMMAND', operandOptional: true, flags: [], summary: 'show this help' },
 };
 
@@ -130,6 +139,7 @@ const OPTIONS = {
   'lab-script': { type: 'string' },
   'kill-switch': { type: 'string' },
   protocol: { type: 'string' },
+  check: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -179,6 +189,8 @@ export interface CliInvocation {
   readonly json: boolean;
   readonly logoutAll: boolean;
   readonly isSwitch: boolean;
+  /** `update --check`: show the offer, download nothing. */
+  readonly checkOnly: boolean;
   readonly password: PasswordSource;
   readonly settings: SettingFlags;
   readonly connect: ConnectFlags;
@@ -404,6 +416,7 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
     json: values.json === true,
     logoutAll: values.all === true,
     isSwitch: values.switch === true,
+    checkOnly: values.check === true,
     password,
     settings: {
       controlOrigin: nonBlank(values['control-origin'], 'control-origin', command),
@@ -465,6 +478,7 @@ function invocation(command: CommandName, operand: string | null, json: boolean)
     json,
     logoutAll: false,
     isSwitch: false,
+    checkOnly: false,
     password: 'none',
     settings: {},
     connect: NO_CONNECT_FLAGS,

@@ -18,6 +18,7 @@ import { loginCommand, logoutCommand, registerCommand, sessionCommand } from './
 import { devicesCommand, revokeCommand, setPrimaryCommand } from './commands/devices';
 import { nodesCommand } from './commands/nodes';
 import { publicConfigCommand } from './commands/public_config';
+import { updateCommand } from './commands/update';
 import type { CliIo, Command, CommandContext, CommandResult } from './context';
 import { unreachableText } from './context';
 import { LabRuntime } from './lab_runtime';
@@ -37,6 +38,7 @@ const COMMANDS: Readonly<Record<Exclude<CommandName, 'help' | 'connect'>, Comman
   'set-primary': setPrimaryCommand,
   assignment: assignmentCommand,
   'public-config': publicConfigCommand,
+  update: updateCommand,
 };
 
 const EXIT_FAILURE = 1;

@@ -17,6 +17,8 @@ interface Overlay {
   /** The accessible name of a sheet, read on every render like its content. */
   readonly label?: () => string;
   readonly close: Close<unknown>;
+  /** False: a tap outside or Escape leaves it open; only its own buttons close it. */
+  readonly dismissible: boolean;
 }
 
 /**
@@ -39,9 +41,13 @@ export class OverlayController extends ChangeNotifier {
   /**
    * Opens a modal dialog; resolves with the value given to `close` (undefined when dismissed).
    * `build` runs again on every render of the host, so it should only build the content.
+   * With `dismissible: false` a tap outside and Escape do not close it.
    */
-  showDialog<T = void>(build: (close: Close<T>) => ReactNode): Promise<T | undefined> {
-    return this._open<T>('dialog', build);
+  showDialog<T = void>(
+    build: (close: Close<T>) => ReactNode,
+    { dismissible = true }: { dismissible?: boolean } = {},
+  ): Promise<T | undefined> {
+    return this._open<T>('dialog', build, undefined, dismissible);
   }
 
   /** Opens a bottom sheet named by `label` for screen readers; resolves like `showDialog`. */
@@ -68,6 +74,7 @@ export class OverlayController extends ChangeNotifier {
     kind: Overlay['kind'],
     build: (close: Close<T>) => ReactNode,
     label?: () => string,
+    dismissible = true,
   ) {
     const key = this._nextKey++;
     return new Promise<T | undefined>((resolve) => {
@@ -81,7 +88,14 @@ export class OverlayController extends ChangeNotifier {
       };
       this._overlays = [
         ...this._overlays,
-        { key, kind, render: () => build(close), label, close: close as Close<unknown> },
+        {
+          key,
+          kind,
+          render: () => build(close),
+          label,
+          close: close as Close<unknown>,
+          dismissible,
+        },
       ];
       this.notifyListeners();
     });
@@ -118,7 +132,15 @@ function OverlayHost({ controller }: { controller: OverlayController }) {
     <>
       {controller.overlays.map((overlay) =>
         overlay.kind === 'dialog' ? (
-          <Dialog key={overlay.key} open onClose={() => overlay.close()} fullWidth maxWidth="xs">
+          <Dialog
+            key={overlay.key}
+            open
+            onClose={() => {
+              if (overlay.dismissible) overlay.close();
+            }}
+            fullWidth
+            maxWidth="xs"
+          >
             {overlay.render()}
           </Dialog>
         ) : (

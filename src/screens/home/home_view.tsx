@@ -5,6 +5,7 @@ import type { HomeDestination, HomeView } from '../../services/home/home_control
 import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
+import { AppUpdateDialog } from '../../widgets/app_update_dialog';
 import { AboutScreen } from '../about_screen';
 import { AppBypassScreen } from '../app_bypass_screen';
 import { DevicesScreen } from '../devices_screen';
@@ -25,8 +26,6 @@ const laterTitles: Record<Exclude<HomeDestination, 'language'>, Title> = {
   about: ['О приложении', 'About Vuzaduz'],
   admin: ['Выбор подключения (Админ)', 'Connection Mode (Admin)'],
 };
-
-const updateTitle: Title = ['Обновление приложения', 'App Update'];
 
 /** A later-version page whose title follows the language. */
 function LaterPage({ title }: { title: Title }) {
@@ -85,14 +84,36 @@ export function createHomeView({
           case 'help':
             return <LaterPage title={laterTitles.help} />;
           case 'about':
-            return <AboutScreen apiService={apiService} engine={engine} />;
+            return (
+              <AboutScreen
+                apiService={apiService}
+                engine={engine}
+                openUpdateDialog={(offer) =>
+                  AppUpdateDialog.show(
+                    overlays,
+                    apiService,
+                    offer.url,
+                    engine,
+                    offer.sha256,
+                    offer.version,
+                  )
+                }
+              />
+            );
           case 'admin':
             return <LaterPage title={laterTitles.admin} />;
         }
       });
     },
-    async showUpdateDialog() {
-      await navigator.push(() => <LaterPage title={updateTitle} />);
+    async showUpdateDialog(offer) {
+      await AppUpdateDialog.show(
+        overlays,
+        apiService,
+        offer.url,
+        engine,
+        offer.sha256,
+        offer.version,
+      );
     },
   };
 }

@@ -1,0 +1,156 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toHex } from '../../foundation/bytes';
+import { withTimeout } from '../../foundation/timeout';
+import type { FileSink, FileStore, HttpClient } from '../../platform/ports';
+import { ApiException } from '../api/api_exception';
+
+export const BYTES_PER_MB = 1_048_576;
+/** Smaller than this is never a real package. */
+export const MIN_PACKAGE_BYTES = 1_048_576;
+
+export const APK_ACCEPT = 'application/vnd.android.package-archive, application/octet-stream, */*';
+
+/** Time limits of one package download. */
+export interface UpdateDownloadSettings {
+  readonly connectionTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** The read fails when this long passes without data. */
+  readonly readLimitMs: number;
+}
+
+export const defaultUpdateDownloadSettings: UpdateDownloadSettings = {
+  connectionTimeoutMs: 20_000,
+  headersTimeoutMs: 25_000,
+  readLimitMs: 45_000,
+};
+
+export type UpdateProgress = (fraction: number, receivedMb: number, totalMb: number) => void;
+
+export interface UpdateDownloadPorts {
+  /** Builds the HTTP client: platform roots plus the control plane's pinned certificate. */
+  readonly createClient: (connectionTimeoutMs: number) => HttpClient;
+  readonly files: FileStore;
+  readonly settings?: UpdateDownloadSettings;
+}
+
+/** An announced length, or null when the server sent none (or nonsense). */
+function announcedLength(headers: Readonly<Record<string, string>>): number | null {
+  const raw = headers['content-length']?.trim() ?? '';
+  if (!/^\d+$/.test(raw)) return null;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** True only for 64 hexadecimal digits equal (case-insensitively) to the computed digest. */
+export function checksumMatches(expectedSha256: string, computedHex: string): boolean {
+  const expected = expectedSha256.trim().toLowerCase();
+  return /^[0-9a-f]{64}$/.test(expected) && expected === computedHex;
+}
+
+async function deleteQuietly(files: FileStore, path: string): Promise<void> {
+  try {
+    await files.delete(path);
+  } catch {
+    // The failure that made us delete is the one to report.
+  }
+}
+
+/**
+ * Streams the package at `url` into `filePath` while computing its SHA-256, then checks size and
+ * checksum. A package that fails either check is deleted; one that passes stays at `filePath`.
+ * A transfer that breaks off leaves its partial file, which the next attempt overwrites.
+ */
+export async function downloadAppUpdateApk(
+  ports: UpdateDownloadPorts,
+  url: string,
+  expectedSha256: string,
+  onProgress: UpdateProgress,
+  filePath: string,
+): Promise<void> {
+  const settings = ports.settings ?? defaultUpdateDownloadSettings;
+  const target = new URL(url.trim()).toString();
+  const client = ports.createClient(settings.connectionTimeoutMs);
+  const abort = new AbortController();
+  let sink: FileSink | null = null;
+  try {
+    const response = await withTimeout(
+      client.send({
+        method: 'GET',
+        url: target,
+        headers: { Accept: APK_ACCEPT },
+        signal: abort.signal,
+      }),
+      settings.headersTimeoutMs,
+      { onTimeout: () => abort.abort() },
+    );
+    if (response.status !== 200) {
+      throw new ApiException(
+        response.status,
+        'apk_download_failed',
+        `Сервер обновлений вернул HTTP ${response.status}`,
+      );
+    }
+    const length = announcedLength(response.headers);
+    sink = await ports.files.openWrite(filePath);
+    const hash = sha256.create();
+    let received = 0;
+    const chunks = response.body[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await withTimeout(chunks.next(), settings.readLimitMs, {
+        message: 'No data received from the update server',
+        onTimeout: () => abort.abort(),
+      });
+      if (next.done === true) break;
+      const chunk = next.value;
+      await sink.write(chunk);
+      hash.update(chunk);
+      received += chunk.length;
+      const known = length !== null && length >= 1;
+      onProgress(
+        known ? Math.min(1, Math.max(0, received / length)) : 0,
+        received / BYTES_PER_MB,
+        length !== null ? length / BYTES_PER_MB : 0,
+      );
+    }
+    const opened = sink;
+    sink = null;
+    await opened.close();
+    const digest = toHex(hash.digest());
+    if (received < MIN_PACKAGE_BYTES) {
+      await deleteQuietly(ports.files, filePath);
+      throw new ApiException(
+        502,
+        'apk_too_small',
+        'Загруженный файл обновления повреждён (слишком мал)',
+      );
+    }
+    if (!checksumMatches(expectedSha256, digest)) {
+      await deleteQuietly(ports.files, filePath);
+      throw new ApiException(
+        502,
+        'apk_sha256_mismatch',
+        'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
+      );
+    }
+  } catch (error) {
+    if (sink !== null) {
+      try {
+        await sink.close();
+      } catch {
+        // Already failing.
+      }
+    }
+    abort.abort();
+    try {
+      client.close(true);
+    } catch {
+      // Already failing.
+    }
+    throw error;
+  }
+  try {
+    client.close();
+  } catch {
+    // The package is verified; a failing close does not undo that.
+  }
+}

@@ -1,0 +1,198 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ClientException, Exception, StateError, TimeoutException } from '../../foundation/errors';
+import { ApiException } from '../api/api_exception';
+import { useLanguage } from '../api/test_language';
+import type { UpdateProgress } from './apk_download';
+import { AppUpdateFlow, updateFailureText } from './app_update_flow';
+
+const CACHE = '/cache/vuzaduz-update.apk';
+
+/** A download the test finishes by hand, and an engine with scripted installer answers. */
+class Rig {
+  readonly installs: string[] = [];
+  readonly downloads: string[] = [];
+  closed = 0;
+  cachePath = CACHE;
+  installAnswers: string[] = ['LAUNCHED'];
+  private _finish: ((error?: Error) => void) | null = null;
+  private _progress: UpdateProgress | null = null;
+
+  readonly flow = new AppUpdateFlow({
+    engine: {
+      getApkUpdateCachePath: () => Promise.resolve(this.cachePath),
+      installDownloadedApk: (path) => {
+        this.installs.push(path);
+        return Promise.resolve(this.installAnswers.shift() ?? 'LAUNCHED');
+      },
+    },
+    downloadUrl: 'https://127.0.0.1:8443/download/vuzaduz.apk',
+    expectedSha256: 'ab'.repeat(32),
+    close: () => this.closed++,
+    download: (url, _sha, onProgress, path) => {
+      this.downloads.push(`${url} -> ${path}`);
+      this._progress = onProgress;
+      return new Promise<void>((resolve, reject) => {
+        this._finish = (error) => (error ? reject(error) : resolve());
+      });
+    },
+  });
+
+  /** Starts and lets it reach the download; `done` settles when the start has run its course. */
+  async begin(): Promise<{ done: Promise<void> }> {
+    const done = this.flow.start();
+    await new Promise((r) => setTimeout(r, 0));
+    return { done };
+  }
+
+  report(fraction: number, received: number, total: number): void {
+    this._progress?.(fraction, received, total);
+  }
+
+  finish(error?: Error): void {
+    this._finish?.(error);
+  }
+}
+
+beforeEach(() => useLanguage('en'));
+
+describe('the update dialog state', () => {
+  it('downloads into the cache path, installs the verified file and closes when the installer opens', async () => {
+    const rig = new Rig();
+    const { done: run } = await rig.begin();
+    rig.report(0.5, 1.5, 3);
+    expect(rig.flow).toMatchObject({
+      downloading: true,
+      progress: 0.5,
+      receivedMb: 1.5,
+      totalMb: 3,
+    });
+    expect(rig.installs).toEqual([]);
+    rig.finish();
+    await run;
+    expect(rig.downloads).toEqual([`https://127.0.0.1:8443/download/vuzaduz.apk -> ${CACHE}`]);
+    expect(rig.installs).toEqual([CACHE]);
+    expect(rig.flow).toMatchObject({ downloading: false, progress: 1, downloadedPath: CACHE });
+    expect(rig.closed).toBe(1);
+  });
+
+  it('asks for the install permission, then installs the same file from the Install button', async () => {
+    const rig = new Rig();
+    rig.installAnswers = ['NEED_PERMISSION', 'NEED_PERMISSION', 'LAUNCHED'];
+    const { done: run } = await rig.begin();
+    rig.finish();
+    await run;
+    expect(rig.flow.awaitingPermission).toBe(true);
+    expect(rig.closed).toBe(0);
+    await rig.flow.install();
+    expect(rig.flow.awaitingPermission).toBe(true);
+    await rig.flow.install();
+    expect(rig.installs).toEqual([CACHE, CACHE, CACHE]);
+    expect(rig.closed).toBe(1);
+  });
+
+  it('shows any other installer answer as a failure, in the interface language', async () => {
+    const rig = new Rig();
+    rig.installAnswers = ['ERROR: package is outside the update cache'];
+    const { done: run } = await rig.begin();
+    rig.finish();
+    await run;
+    expect(rig.flow.errorText).toBe(
+      'Could not launch package installer (ERROR: package is outside the update cache)',
+    );
+    await useLanguage('ru');
+    rig.installAnswers = ['ERROR'];
+    const { done: retry } = await rig.begin();
+    rig.finish();
+    await retry;
+    expect(rig.flow.errorText).toBe('Не удалось запустить установщик (ERROR)');
+  });
+
+  it('fails without a cache path and never downloads', async () => {
+    const rig = new Rig();
+    rig.cachePath = '  ';
+    await rig.flow.start();
+    expect(rig.flow).toMatchObject({
+      downloading: false,
+      errorText: 'Не удалось подготовить папку обновления',
+    });
+    expect(rig.downloads).toEqual([]);
+  });
+
+  it('after a failed download, Retry starts again from the start and keeps the old figures until the first report', async () => {
+    const rig = new Rig();
+    const { done: first } = await rig.begin();
+    rig.report(0.5, 1.5, 3);
+    rig.finish(new ApiException(502, 'apk_sha256_mismatch', 'checksum message'));
+    await first;
+    expect(rig.flow).toMatchObject({ downloading: false, errorText: 'checksum message' });
+    expect(rig.installs).toEqual([]);
+
+    const { done: second } = await rig.begin();
+    expect(rig.flow).toMatchObject({ downloading: true, errorText: null, progress: 0.5 });
+    rig.report(0.1, 0.3, 3);
+    expect(rig.flow.progress).toBe(0.1);
+    rig.finish();
+    await second;
+    expect(rig.downloads).toHaveLength(2);
+    expect(rig.installs).toEqual([CACHE]);
+  });
+
+  it('never installs a file whose new download failed, even after a permission request', async () => {
+    const rig = new Rig();
+    rig.installAnswers = ['NEED_PERMISSION'];
+    const { done: first } = await rig.begin();
+    rig.finish();
+    await first;
+    expect(rig.flow.awaitingPermission).toBe(true);
+
+    const { done: second } = await rig.begin();
+    rig.finish(new Exception('Connection closed while receiving data'));
+    await second;
+    await rig.flow.install();
+    expect(rig.flow.downloadedPath).toBeNull();
+    expect(rig.installs).toEqual([CACHE]);
+  });
+
+  it('changes nothing once the dialog is gone, and does not install', async () => {
+    const rig = new Rig();
+    const { done: run } = await rig.begin();
+    let notified = 0;
+    rig.flow.addListener(() => notified++);
+    rig.flow.detach();
+    rig.report(0.9, 2.7, 3);
+    rig.finish();
+    await run;
+    expect(notified).toBe(0);
+    expect(rig.flow.progress).toBe(0);
+    expect(rig.installs).toEqual([]);
+  });
+});
+
+describe('the failure text', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'an API failure shows its message',
+      new ApiException(404, 'x', 'Сервер обновлений вернул HTTP 404'),
+      'Сервер обновлений вернул HTTP 404',
+    ],
+    ['a state error loses its prefix', new StateError('folder'), 'folder'],
+    ['an exception loses its prefix', new Exception('broken'), 'broken'],
+    [
+      'a time-out keeps its text form',
+      new TimeoutException('No data', 45_000),
+      'TimeoutException after 45000 ms: No data',
+    ],
+    [
+      'a transport failure keeps its class name whole',
+      new ClientException('Connection closed while receiving data'),
+      'ClientException: Connection closed while receiving data',
+    ],
+    [
+      'an exception that carries a state error loses both',
+      new Exception('Bad state: inner'),
+      'inner',
+    ],
+  ])('%s', (_name, error, text) => {
+    expect(updateFailureText(error)).toBe(text);
+  });
+});

@@ -1,0 +1,133 @@
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { errorText, StateError } from '../../foundation/errors';
+import { AppI18n } from '../../l10n/app_i18n';
+import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
+import type { UpdateProgress } from './apk_download';
+
+export type UpdateEngine = Pick<VpnEngineChannel, 'getApkUpdateCachePath' | 'installDownloadedApk'>;
+
+export type PackageDownload = (
+  url: string,
+  expectedSha256: string,
+  onProgress: UpdateProgress,
+  filePath: string,
+) => Promise<void>;
+
+export interface AppUpdateFlowOptions {
+  readonly engine: UpdateEngine;
+  readonly download: PackageDownload;
+  readonly downloadUrl: string;
+  readonly expectedSha256: string;
+  /** Closes the dialog; the system installer has taken over. */
+  readonly close: () => void;
+}
+
+function withoutLeading(text: string, prefix: string): string {
+  return text.startsWith(prefix) ? text.slice(prefix.length) : text;
+}
+
+/**
+ * The failure's text form without a leading "Exception: " and then a leading "Bad state: ".
+ * Only leading ones: "ClientException: ..." must not lose the inside of its class name.
+ */
+export function updateFailureText(error: unknown): string {
+  return withoutLeading(withoutLeading(errorText(error), 'Exception: '), 'Bad state: ');
+}
+
+/**
+ * The update dialog's state: download, verify, hand to the installer, and the install-permission
+ * round. The view renders it and calls `start` (on opening and Retry), `install` and `detach`.
+ */
+export class AppUpdateFlow extends ChangeNotifier {
+  progress = 0;
+  receivedMb = 0;
+  totalMb = 0;
+  downloading = true;
+  awaitingPermission = false;
+  downloadedPath: string | null = null;
+  errorText: string | null = null;
+  private _shown = true;
+
+  constructor(private readonly _options: AppUpdateFlowOptions) {
+    super();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The dialog went away; work in flight goes on but changes nothing shown. */
+  detach(): void {
+    this._shown = false;
+  }
+
+  async start(): Promise<void> {
+    this.downloading = true;
+    this.errorText = null;
+    this.awaitingPermission = false;
+    // The file is about to be overwritten: nothing may install it until it is verified again.
+    this.downloadedPath = null;
+    this._changed();
+    try {
+      const path = (await this._options.engine.getApkUpdateCachePath()).trim();
+      if (path === '') throw new StateError('Не удалось подготовить папку обновления');
+      await this._options.download(
+        this._options.downloadUrl,
+        this._options.expectedSha256,
+        (fraction, receivedMb, totalMb) => {
+          if (!this._shown) return;
+          this.progress = fraction;
+          this.receivedMb = receivedMb;
+          this.totalMb = totalMb;
+          this._changed();
+        },
+        path,
+      );
+      if (!this._shown) return;
+      this.downloadedPath = path;
+      this.downloading = false;
+      this.progress = 1;
+      this._changed();
+      await this._triggerNativeInstall(path);
+    } catch (error) {
+      if (!this._shown) return;
+      this.downloading = false;
+      this.errorText = updateFailureText(error);
+      this._changed();
+    }
+  }
+
+  /** The Install button: only a verified package, after the permission request. */
+  async install(): Promise<void> {
+    const path = this.downloadedPath;
+    if (this.downloading || !this.awaitingPermission || path === null) return;
+    await this._triggerNativeInstall(path);
+  }
+
+  private async _triggerNativeInstall(path: string): Promise<void> {
+    const status = await this._options.engine.installDownloadedApk(path);
+    if (!this._shown) return;
+    if (status === 'LAUNCHED') {
+      this._options.close();
+      return;
+    }
+    if (status === 'NEED_PERMISSION') {
+      this.awaitingPermission = true;
+    } else {
+      this.errorText = AppI18n.instance.tr(
+        `Не удалось запустить установщик (${status})`,
+        `Could not launch package installer (${status})`,
+        {
+          es: `No se pudo iniciar el instalador de paquetes (${status})`,
+          id: `Tidak dapat menjalankan penginstal paket (${status})`,
+          ar: `تعذّر تشغيل مثبّت الحزم (${status})`,
+        },
+      );
+    }
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this._shown) this.notifyListeners();
+  }
+}
