@@ -3,10 +3,10 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureAppBuilt } from '../tests/e2e/support/app_build';
 
-// The JavaScript a phone downloads and parses before the first frame: every script of the
-// production build, gzip-compressed as a server sends it.
+// The JavaScript of the production build, gzip-compressed as a server sends it: what the page
+// loads before the first frame (the scripts index.html names) and everything, lazy pages included.
 
-/** The goal for the whole bundle's JavaScript, gzip-compressed. */
+/** The goal for the JavaScript loaded before the first frame, gzip-compressed. */
 export const BUNDLE_GOAL_BYTES = 250 * 1024;
 const GZIP_LEVEL = 9;
 
@@ -20,6 +20,18 @@ export interface AppBundleResult {
   readonly files: readonly BundleFile[];
   readonly bytes: number;
   readonly gzipBytes: number;
+  /** The scripts index.html loads or preloads, gzip-compressed. */
+  readonly firstFrameGzipBytes: number;
+}
+
+/** Names (relative to dist/) of the scripts index.html loads or preloads. */
+async function firstFrameScripts(distDir: string): Promise<Set<string>> {
+  const html = await fs.readFile(path.join(distDir, 'index.html'), 'utf8');
+  const names = new Set<string>();
+  for (const match of html.matchAll(/(?:src|href)="\/?([^"]+\.m?js)"/g)) {
+    if (match[1] !== undefined) names.add(match[1]);
+  }
+  return names;
 }
 
 async function scriptsUnder(dir: string): Promise<string[]> {
@@ -44,8 +56,12 @@ export async function runAppBundleBench(): Promise<AppBundleResult> {
     });
   }
   if (files.length === 0) throw new Error(`no JavaScript in ${distDir}: the build made none`);
+  const entry = await firstFrameScripts(distDir);
+  const firstFrame = files.filter((f) => entry.has(f.name.split(path.sep).join('/')));
+  if (firstFrame.length === 0) throw new Error('index.html names no script of the build');
   return {
     files,
+    firstFrameGzipBytes: firstFrame.reduce((sum, f) => sum + f.gzipBytes, 0),
     bytes: files.reduce((sum, f) => sum + f.bytes, 0),
     gzipBytes: files.reduce((sum, f) => sum + f.gzipBytes, 0),
   };
@@ -60,10 +76,14 @@ export function formatAppBundleBench(r: AppBundleResult): string {
       `${kib(f.bytes)} raw, ${kib(f.gzipBytes)} gzip`,
     ]),
     ['JavaScript, raw', kib(r.bytes)],
-    ['JavaScript, gzip', `${kib(r.gzipBytes)}  (${r.gzipBytes} bytes)`],
+    ['JavaScript, gzip, all', `${kib(r.gzipBytes)}  (${r.gzipBytes} bytes)`],
     [
-      `gzip / goal (${kib(BUNDLE_GOAL_BYTES)})`,
-      `${(r.gzipBytes / BUNDLE_GOAL_BYTES).toFixed(2)}  ${r.gzipBytes <= BUNDLE_GOAL_BYTES ? 'within the goal' : 'OVER the goal'}`,
+      'JavaScript, gzip, first frame',
+      `${kib(r.firstFrameGzipBytes)}  (${r.firstFrameGzipBytes} bytes)`,
+    ],
+    [
+      `first frame / goal (${kib(BUNDLE_GOAL_BYTES)})`,
+      `${(r.firstFrameGzipBytes / BUNDLE_GOAL_BYTES).toFixed(2)}  ${r.firstFrameGzipBytes <= BUNDLE_GOAL_BYTES ? 'within the goal' : 'OVER the goal'}`,
     ],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
@@ -71,5 +91,6 @@ export function formatAppBundleBench(r: AppBundleResult): string {
 }
 
 export const appBundleBenchLegend =
-  `Every .js file of dist/ (built first when missing or older than its sources), compressed` +
-  ` one by one with gzip level ${GZIP_LEVEL}; fonts, images and styles are not counted. 1 KiB = 1024 bytes.`;
+  `Every .js file of dist/ (built first when missing or older than its sources), compressed one by` +
+  ` one with gzip level ${GZIP_LEVEL}; the first frame counts the scripts index.html loads or` +
+  ` preloads (the menu's pages load later); fonts, images and styles are not counted. 1 KiB = 1024 bytes.`;

@@ -5,15 +5,41 @@ import type { HomeDestination, HomeView } from '../../services/home/home_control
 import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
-import { AppUpdateDialog } from '../../widgets/app_update_dialog';
-import { AboutScreen } from '../about_screen';
-import { AppBypassScreen } from '../app_bypass_screen';
-import { DevicesScreen } from '../devices_screen';
+import { Box, CircularProgress } from '@mui/material';
+import { Suspense, lazy } from 'react';
+import type { ReactNode } from 'react';
 import { LanguageScreen } from '../language_screen';
 import { LaterVersionScreen } from '../later_version_screen';
-import { SettingsScreen } from '../settings_screen';
 import { AccountSummaryDialog, SignInDialog } from './account_dialog';
 import { ControlUnavailableDialog } from './home_notices';
+
+// Pages behind the menu load on first use, so the first frame carries only the home screen.
+const AboutScreen = lazy(() => import('../about_screen').then((m) => ({ default: m.AboutScreen })));
+const AppBypassScreen = lazy(() =>
+  import('../app_bypass_screen').then((m) => ({ default: m.AppBypassScreen })),
+);
+const DevicesScreen = lazy(() =>
+  import('../devices_screen').then((m) => ({ default: m.DevicesScreen })),
+);
+const SettingsScreen = lazy(() =>
+  import('../settings_screen').then((m) => ({ default: m.SettingsScreen })),
+);
+const loadUpdateDialog = () =>
+  import('../../widgets/app_update_dialog').then((m) => m.AppUpdateDialog);
+
+function LazyPage({ children }: { children: ReactNode }) {
+  return (
+    <Suspense
+      fallback={
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 6 }}>
+          <CircularProgress aria-label={AppI18n.instance.tr('Загрузка…', 'Loading…')} />
+        </Box>
+      }
+    >
+      {children}
+    </Suspense>
+  );
+}
 
 type Title = readonly [ru: string, en: string];
 
@@ -76,29 +102,43 @@ export function createHomeView({
           case 'language':
             return <LanguageScreen apiService={apiService} engine={engine} />;
           case 'apps':
-            return <AppBypassScreen apiService={apiService} engine={engine} />;
+            return (
+              <LazyPage>
+                <AppBypassScreen apiService={apiService} engine={engine} />
+              </LazyPage>
+            );
           case 'devices':
-            return <DevicesScreen apiService={apiService} engine={engine} />;
+            return (
+              <LazyPage>
+                <DevicesScreen apiService={apiService} engine={engine} />
+              </LazyPage>
+            );
           case 'settings':
-            return <SettingsScreen apiService={apiService} engine={engine} />;
+            return (
+              <LazyPage>
+                <SettingsScreen apiService={apiService} engine={engine} />
+              </LazyPage>
+            );
           case 'help':
             return <LaterPage title={laterTitles.help} />;
           case 'about':
             return (
-              <AboutScreen
-                apiService={apiService}
-                engine={engine}
-                openUpdateDialog={(offer) =>
-                  AppUpdateDialog.show(
-                    overlays,
-                    apiService,
-                    offer.url,
-                    engine,
-                    offer.sha256,
-                    offer.version,
-                  )
-                }
-              />
+              <LazyPage>
+                <AboutScreen
+                  apiService={apiService}
+                  engine={engine}
+                  openUpdateDialog={async (offer) =>
+                    (await loadUpdateDialog()).show(
+                      overlays,
+                      apiService,
+                      offer.url,
+                      engine,
+                      offer.sha256,
+                      offer.version,
+                    )
+                  }
+                />
+              </LazyPage>
             );
           case 'admin':
             return <LaterPage title={laterTitles.admin} />;
@@ -106,14 +146,9 @@ export function createHomeView({
       });
     },
     async showUpdateDialog(offer) {
-      await AppUpdateDialog.show(
-        overlays,
-        apiService,
-        offer.url,
-        engine,
-        offer.sha256,
-        offer.version,
-      );
+      await (
+        await loadUpdateDialog()
+      ).show(overlays, apiService, offer.url, engine, offer.sha256, offer.version);
     },
   };
 }
