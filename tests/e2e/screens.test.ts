@@ -90,6 +90,8 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       const { page } = opened;
       for (const screen of screens) {
         const stack = await screen.open(home);
+        // The picture shows the loaded page, not its spinner.
+        await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
         await saveScreenshot(page, `screen-${screen.name}-${language}`);
         if (axe) {
           await expectNoBlockingViolations(page, `${screen.name} (${language})`, screen.known);
