@@ -1,0 +1,174 @@
+import https from 'node:https';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { labEdgeHosts } from '../../lab/network/profile';
+import {
+  openAbout,
+  openApps,
+  openDevices,
+  openSettings,
+  type PushedScreen,
+} from './pages/app_screens';
+import type { HomePage } from './pages/home_page';
+import type { UiLanguage } from './pages/texts';
+import { axeViolations, blockingViolations, describeViolations } from './support/axe';
+import { BROWSER_TEST_MS, describeInBrowser, type BrowserRig } from './support/browser';
+import { openSignedUp } from './support/flows';
+import { saveScreenshot } from './support/screenshots';
+
+async function expectNoBlockingViolations(
+  page: Page,
+  what: string,
+  known: readonly string[] = [],
+): Promise<void> {
+  const blocking = blockingViolations(await axeViolations(page)).filter(
+    (v) => !known.includes(v.id),
+  );
+  expect(blocking, `${what}:\n${describeViolations(blocking)}`).toEqual([]);
+}
+
+/** The control plane's public configuration, over its CA-signed origin on loopback. */
+function publicConfig(rig: BrowserRig, lang: string): Promise<Record<string, unknown>> {
+  const plane = rig.lab.host.controlPlane;
+  const url = `${plane.fallbackOrigin}/api/v2/system/public-config?lang=${lang}`;
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { ca: plane.caPem }, (answer) => {
+        let body = '';
+        answer.setEncoding('utf8');
+        answer.on('data', (chunk: string) => (body += chunk));
+        answer.on('end', () => {
+          if (answer.statusCode !== 200) reject(new Error(`${url}: HTTP ${answer.statusCode}`));
+          else resolve(JSON.parse(body) as Record<string, unknown>);
+        });
+      })
+      .on('error', reject);
+  });
+}
+
+interface ScreenCase {
+  readonly name: string;
+  /** The pages it opens, topmost first. */
+  readonly open: (home: HomePage) => Promise<PushedScreen[]>;
+  /** axe rules this screen is known to break, each a reported fault awaiting its fix. */
+  readonly known?: readonly string[];
+}
+
+// About's legal rows (a button and a divider) sit straight in a <ul>, with no <li>.
+const ABOUT_LIST_FAULT = 'list';
+
+const screens: ScreenCase[] = [
+  { name: 'devices', open: async (home) => [await openDevices(home)] },
+  { name: 'settings', open: async (home) => [await openSettings(home)] },
+  { name: 'apps', open: async (home) => [await openApps(home)] },
+  { name: 'about', open: async (home) => [await openAbout(home)], known: [ABOUT_LIST_FAULT] },
+  {
+    name: 'terms',
+    open: async (home) => {
+      const about = await openAbout(home);
+      return [await about.openTerms(), about];
+    },
+    known: [ABOUT_LIST_FAULT],
+  },
+];
+
+describeInBrowser('the pages the home screen opens', (rig) => {
+  it.each<{ language: UiLanguage; nativeName: string | null; axe: boolean }>([
+    { language: 'en', nativeName: null, axe: true },
+    { language: 'ru', nativeName: 'Русский', axe: false },
+    { language: 'ar', nativeName: 'العربية', axe: true },
+  ])(
+    'devices, settings, apps, about and terms in $language: drawn, and no serious axe violation',
+    async ({ language, nativeName, axe }) => {
+      const opened = await openSignedUp(rig);
+      let home = opened.home;
+      if (nativeName !== null) {
+        await home.chooseLanguageFromSheet(nativeName);
+        home = home.in(language);
+        await home.badgeShowing(home.texts.disconnected).waitFor();
+      }
+      const { page } = opened;
+      for (const screen of screens) {
+        const stack = await screen.open(home);
+        // The picture shows the loaded page, not its spinner.
+        await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+        await saveScreenshot(page, `screen-${screen.name}-${language}`);
+        if (axe) {
+          await expectNoBlockingViolations(page, `${screen.name} (${language})`, screen.known);
+        }
+        for (const shown of stack) await shown.back();
+        await home.mainButton.waitFor();
+      }
+    },
+    BROWSER_TEST_MS * 2,
+  );
+
+  it(
+    'turning the kill switch off in the settings releases a held lockdown',
+    async () => {
+      await rig.lab.setKillSwitch(true);
+      const { page, home } = await openSignedUp(rig);
+      await rig.lab.control.updateNetwork({
+        allowlistOnly: true,
+        udpBlocked: true,
+        deadEdges: labEdgeHosts,
+      });
+      await home.connectButton.click();
+      await home.badgeShowing(home.texts.killSwitch).waitFor({ timeout: 45_000 });
+      expect((await rig.lab.control.state()).engine.state.killSwitchActive).toBe(true);
+
+      const settings = await openSettings(home);
+      await expect(settings.killSwitch.isChecked()).resolves.toBe(true);
+      await settings.killSwitch.click();
+      await expect
+        .poll(() => rig.lab.control.state().then((s) => s.engine.state.killSwitchActive))
+        .toBe(false);
+      await expect(settings.killSwitch.isChecked()).resolves.toBe(false);
+      await saveScreenshot(page, 'screen-settings-kill-switch-off');
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'per-app routing: the search finds an app by part of its name, and an empty selection blocks connect',
+    async () => {
+      const { page, home } = await openSignedUp(rig);
+      const apps = await openApps(home);
+      await apps.selectedAppsMode.click();
+      await expect(apps.selectedAppsMode.getAttribute('aria-pressed')).resolves.toBe('true');
+
+      await apps.search.fill('tele');
+      await expect.poll(() => apps.apps.count()).toBe(1);
+      await expect(apps.apps.first().getAttribute('aria-label')).resolves.toBe('Telegram');
+      await apps.search.fill('');
+      await expect.poll(() => apps.apps.count()).toBeGreaterThan(1);
+
+      await apps.untickAll();
+      await apps.heading.filter({ hasText: '(0)' }).waitFor();
+      await apps.back();
+
+      await home.connectButton.click();
+      await home.main.getByText(/Выберите хотя бы одно приложение/).waitFor();
+      await saveScreenshot(page, 'screen-home-empty-selection');
+      expect((await rig.lab.control.state()).engine.state.state).toBe(0);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'the terms of service show the operator and contact address the lab publishes',
+    async () => {
+      const config = await publicConfig(rig, 'en');
+      const operator = String(config.legal_entity);
+      const email = String(config.support_email);
+      expect(operator).not.toBe('undefined');
+
+      const { home } = await openSignedUp(rig);
+      const terms = await (await openAbout(home)).openTerms();
+      const main = terms.surface.getByRole('main', { name: terms.title });
+      await main.getByText(operator).waitFor();
+      await expect(main.textContent()).resolves.toContain(`Email: ${email}`);
+    },
+    BROWSER_TEST_MS,
+  );
+});
