@@ -230,7 +230,7 @@ export function AboutScreen({
         </Section>
 
         <Section title={i18n.tr('ПРАВОВАЯ ИНФОРМАЦИЯ', 'LEGAL DOCUMENTS')}>
-          <List disablePadding>
+          <List disablePadding component="div">
             <LegalRow
               label={i18n.tr('Публичная оферта', 'Terms of Service')}
               onOpen={() => openLegal('offer')}

@@ -54,21 +54,17 @@ interface ScreenCase {
   readonly known?: readonly string[];
 }
 
-// About's legal rows (a button and a divider) sit straight in a <ul>, with no <li>.
-const ABOUT_LIST_FAULT = 'list';
-
 const screens: ScreenCase[] = [
   { name: 'devices', open: async (home) => [await openDevices(home)] },
   { name: 'settings', open: async (home) => [await openSettings(home)] },
   { name: 'apps', open: async (home) => [await openApps(home)] },
-  { name: 'about', open: async (home) => [await openAbout(home)], known: [ABOUT_LIST_FAULT] },
+  { name: 'about', open: async (home) => [await openAbout(home)] },
   {
     name: 'terms',
     open: async (home) => {
       const about = await openAbout(home);
       return [await about.openTerms(), about];
     },
-    known: [ABOUT_LIST_FAULT],
   },
 ];
 
