@@ -51,6 +51,8 @@ import {
   measureXrayThroughputLabel,
   runAdminPreFlightChecks,
 } from './diagnostic_probes';
+import { runAdminFullDiagnosticSuite } from './diagnostic_suite';
+import type { DiagnosticSuiteContext, DiagnosticSuiteFsm } from './diagnostic_suite';
 import { startXrayReality } from './reality_start';
 import { isTcpEndpointOpen } from './tcp_probe';
 import {
@@ -315,6 +317,24 @@ export class VpnEngineChannel implements TransportLabelHolder {
 
   appendLiveNativeDumpToLog(): Promise<void> {
     return appendLiveNativeDumpToLog(this);
+  }
+
+  /** The full channel test; refused with `DiagnosticSuiteBusyError` while one runs on this bridge. */
+  runAdminFullDiagnosticSuite(
+    fsm: DiagnosticSuiteFsm,
+    onProgress: (text: string) => void,
+    context: DiagnosticSuiteContext,
+  ): Promise<void> {
+    const engine = {
+      ...this._cascadeEngine(),
+      prepareVpnPermission: () => this.prepareVpnPermission(),
+      stopTunnelVerified: (keep: boolean, prefs: RoutingPreferences) =>
+        this.stopTunnelVerified(keep, prefs),
+      probeDetailed: (ip: string, options?: ProbeOptions) => this.probeDetailed(ip, options),
+      runPreFlightChecks: (config: MultiVpnConfig) => this._runAdminPreFlightChecks(config),
+      measureXrayThroughputLabel: () => this.measureXrayThroughputLabel(),
+    };
+    return runAdminFullDiagnosticSuite(this, { ...context, engine }, fsm, onProgress);
   }
 
   // ---------- Probe, stop and kill switch ----------
