@@ -196,13 +196,13 @@ export class BridgeSession implements LockOwner {
       });
       return;
     }
-    const spec = requests[method] as {
+    const shape = requests[method] as {
       args: Codec<unknown>;
       result: Codec<unknown>;
     };
     let args: unknown;
     try {
-      args = spec.args.parse(raw, `${method} arguments`);
+      args = shape.args.parse(raw, `${method} arguments`);
     } catch (error) {
       this._sendError(id, {
         code: 'BridgeError',
@@ -214,7 +214,7 @@ export class BridgeSession implements LockOwner {
     let value: unknown;
     try {
       const handler = this._handlers[method] as (args: unknown) => unknown;
-      value = spec.result.encode(await handler(args));
+      value = shape.result.encode(await handler(args));
     } catch (error) {
       this._sendError(id, errorToData(error));
       return;

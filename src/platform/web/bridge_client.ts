@@ -155,11 +155,11 @@ export class BridgeClient {
   }
 
   request<M extends RequestMethod>(method: M, args: RequestArgs<M>): Promise<RequestResult<M>> {
-    const spec = requests[method];
-    if (this._closedReason !== null) return Promise.reject(lostError(spec.family));
+    const shape = requests[method];
+    if (this._closedReason !== null) return Promise.reject(lostError(shape.family));
     let text: string;
     try {
-      const encoded = (spec.args as Codec<RequestArgs<M>>).encode(args);
+      const encoded = (shape.args as Codec<RequestArgs<M>>).encode(args);
       text = JSON.stringify({ kind: 'request', id: this._nextId, method, args: encoded });
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
@@ -179,7 +179,7 @@ export class BridgeClient {
         this._socket.send(text);
       } catch {
         this._pending.delete(id);
-        reject(lostError(spec.family));
+        reject(lostError(shape.family));
       }
     });
   }
@@ -243,10 +243,10 @@ export class BridgeClient {
         if (!pending) throw new BridgeSchemaError('frame.id', 'answers no request');
         this._pending.delete(frame.id);
         if (frame.ok) {
-          const spec = requests[pending.method];
+          const shape = requests[pending.method];
           let result: unknown;
           try {
-            result = spec.result.parse(frame.value, `${pending.method} answer`);
+            result = shape.result.parse(frame.value, `${pending.method} answer`);
           } catch (error) {
             pending.reject(new BridgeError('malformed', (error as Error).message));
             throw error;
@@ -275,12 +275,12 @@ export class BridgeClient {
         if (!isQuestionName(frame.question)) {
           throw new BridgeSchemaError('frame.question', 'is not known');
         }
-        const spec = questions[frame.question];
-        const args = spec.args.parse(frame.args, `${frame.question} question`);
+        const shape = questions[frame.question];
+        const args = shape.args.parse(frame.args, `${frame.question} question`);
         const handler = this._questionHandlers.get(frame.question);
         // Unanswered, the host's wait runs out and counts as a refusal.
         if (!handler) return;
-        const value = (spec.answer as Codec<object>).encode(handler(args as never));
+        const value = (shape.answer as Codec<object>).encode(handler(args as never));
         this._socket.send(JSON.stringify({ kind: 'answer', id: frame.id, value }));
         return;
       }
