@@ -119,7 +119,8 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       await expect
         .poll(() => rig.lab.control.state().then((s) => s.engine.state.killSwitchActive))
         .toBe(false);
-      await expect(settings.killSwitch.isChecked()).resolves.toBe(false);
+      // The switch shows the new value once the whole change (save, sync, release) has returned.
+      await expect.poll(() => settings.killSwitch.isChecked()).toBe(false);
       await saveScreenshot(page, 'screen-settings-kill-switch-off');
     },
     BROWSER_TEST_MS,
