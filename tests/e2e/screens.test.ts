@@ -132,7 +132,7 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       const { page, home } = await openSignedUp(rig);
       const apps = await openApps(home);
       await apps.selectedAppsMode.click();
-      await expect(apps.selectedAppsMode.getAttribute('aria-pressed')).resolves.toBe('true');
+      await expect.poll(() => apps.selectedAppsMode.getAttribute('aria-pressed')).toBe('true');
 
       await apps.search.fill('tele');
       await expect.poll(() => apps.apps.count()).toBe(1);
