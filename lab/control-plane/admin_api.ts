@@ -203,6 +203,10 @@ export function buildAdminRouter(token: string, faults: FaultState, controls: La
     else controls.setDeviceBanned(deviceId ?? '', banned);
     return json({ ok: true });
   });
+  post('/admin/accounts/admin', (f) => {
+    controls.setAdmin(f.string('login', { min: 1, max: 254 }), f.boolean('admin'));
+    return json({ ok: true });
+  });
   post('/admin/accounts/diag-request', (f) => {
     controls.setDiagRequested(f.string('login', { min: 1, max: 254 }), f.boolean('requested'));
     return json({ ok: true });

@@ -247,6 +247,20 @@ describe('admin API', () => {
     expect(missing.status).toBe(404);
   });
 
+  it('grants and withdraws the administrator flag of an existing account', async () => {
+    const email = uniqueEmail('promoted');
+    const target = await register(plane, email, PASSWORD, new TestDevice());
+    const isAdmin = async () => obj(await target.signed('GET', '/api/v2/me'))['is_admin'];
+    expect(await isAdmin()).toBe(false);
+    const grant = (login: string, flag: boolean) =>
+      admin(plane, 'POST', '/admin/accounts/admin', { login, admin: flag });
+    expect((await grant(email.toUpperCase(), true)).status).toBe(200);
+    expect(await isAdmin()).toBe(true);
+    expect((await grant(email, false)).status).toBe(200);
+    expect(await isAdmin()).toBe(false);
+    expect((await grant('nobody@example.com', true)).status).toBe(404);
+  });
+
   it('requests diagnostics, bans, moves the clock and summarises the store', async () => {
     const email = uniqueEmail('operated');
     const target = await register(plane, email, PASSWORD, new TestDevice());

@@ -40,6 +40,14 @@ export class LabControls {
     }
   }
 
+  /** Grants or withdraws the administrator flag of an existing account until the plane stops. */
+  setAdmin(login: string, admin: boolean): void {
+    this._userId(login);
+    const key = normalizeLogin(login);
+    if (admin) this._plane.settings.admins.add(key);
+    else this._plane.settings.admins.delete(key);
+  }
+
   setDiagRequested(login: string, requested: boolean): void {
     this._plane.db.setDiagRequested(this._userId(login), requested);
   }

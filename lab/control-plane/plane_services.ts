@@ -13,8 +13,8 @@ export interface PlaneSettings {
   refreshTtlSec: number;
   assignmentDelayMs: number;
   assignmentTtlSec: number;
-  /** Lower-cased logins and e-mails with the administrator flag. */
-  admins: ReadonlySet<string>;
+  /** Lower-cased logins and e-mails with the administrator flag; the admin API may change it. */
+  admins: Set<string>;
   supportUrl: string;
   supportEmail: string;
 }

@@ -14,6 +14,9 @@ import { AccountSummaryDialog, SignInDialog } from './account_dialog';
 import { ControlUnavailableDialog } from './home_notices';
 
 // Pages behind the menu load on first use, so the first frame carries only the home screen.
+const AdminProtocolScreen = lazy(() =>
+  import('../admin_protocol_screen').then((m) => ({ default: m.AdminProtocolScreen })),
+);
 const AboutScreen = lazy(() => import('../about_screen').then((m) => ({ default: m.AboutScreen })));
 const AppBypassScreen = lazy(() =>
   import('../app_bypass_screen').then((m) => ({ default: m.AppBypassScreen })),
@@ -96,7 +99,7 @@ export function createHomeView({
     showSnackBar(text) {
       overlays.showSnackBar(text);
     },
-    async openScreen(destination) {
+    async openScreen(destination, fsm) {
       await navigator.push(() => {
         switch (destination) {
           case 'language':
@@ -141,7 +144,11 @@ export function createHomeView({
               </LazyPage>
             );
           case 'admin':
-            return <LaterPage title={laterTitles.admin} />;
+            return (
+              <LazyPage>
+                <AdminProtocolScreen apiService={apiService} engine={engine} fsm={fsm} />
+              </LazyPage>
+            );
         }
       });
     },
