@@ -46,6 +46,13 @@ const FULL_TEST_LABEL = '🧪 АВТОТЕСТ ВСЕХ КАНАЛОВ (БЫСТ
 const DUMP_LABEL = '🔄 СНЯТЬ ДАМП СЛУЖБ (ПОСЛЕ СПЯЩЕГО РЕЖИМА)';
 const LOG_TITLE = '📋 Лог диагностики (Админ)';
 
+/**
+ * Most texts here are fixed Russian or Latin whatever the language: each paragraph takes the
+ * direction of its own letters, and stays aligned to the page's side ("left" is mirrored in
+ * right-to-left by the style plugin).
+ */
+const bidiText = { textAlign: 'left' } as const;
+
 const icons: Record<ProtocolIcon, ReactNode> = {
   bolt: <BoltRounded aria-hidden />,
   speed: <SpeedRounded aria-hidden />,
@@ -106,7 +113,7 @@ export function AdminProtocolScreen({ apiService, engine, fsm }: AdminProtocolSc
               }}
             >
               <InfoOutlined aria-hidden sx={{ color: appColors.mint }} />
-              <Typography variant="body2" sx={{ color: appColors.mint }}>
+              <Typography dir="auto" variant="body2" sx={{ ...bidiText, color: appColors.mint }}>
                 {controller.regionInfo}
               </Typography>
             </Stack>
@@ -140,7 +147,12 @@ export function AdminProtocolScreen({ apiService, engine, fsm }: AdminProtocolSc
                   <ScienceRounded aria-hidden />
                 )
               }
-              sx={{ py: 1.5, fontWeight: 700, backgroundColor: appColors.accent }}
+              sx={{
+                py: 1.5,
+                fontWeight: 700,
+                textTransform: 'none',
+                backgroundColor: appColors.accent,
+              }}
             >
               {running ? controller.benchmarkStatus : FULL_TEST_LABEL}
             </Button>
@@ -149,7 +161,7 @@ export function AdminProtocolScreen({ apiService, engine, fsm }: AdminProtocolSc
               disabled={running}
               onClick={() => void controller.dumpBackgroundLogs()}
               startIcon={<SyncRounded aria-hidden />}
-              sx={{ py: 1.25, fontWeight: 700 }}
+              sx={{ py: 1.25, fontWeight: 700, textTransform: 'none' }}
             >
               {DUMP_LABEL}
             </Button>
@@ -157,7 +169,7 @@ export function AdminProtocolScreen({ apiService, engine, fsm }: AdminProtocolSc
               variant="outlined"
               onClick={() => void controller.openWebAdmin()}
               startIcon={<OpenInNewRounded aria-hidden />}
-              sx={{ py: 1.25, fontWeight: 700 }}
+              sx={{ py: 1.25, fontWeight: 700, textTransform: 'none' }}
             >
               {i18n.tr('ОТКРЫТЬ WEB-АДМИНКУ', 'OPEN WEB ADMIN PANEL')}
             </Button>
@@ -200,8 +212,15 @@ function ProtocolCard({
           {icons[choice.icon]}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }}>{choice.title}</Typography>
-          <Typography id={subtitleId} variant="body2" sx={{ color: appColors.muted }}>
+          <Typography dir="auto" sx={{ ...bidiText, fontWeight: 700 }}>
+            {choice.title}
+          </Typography>
+          <Typography
+            id={subtitleId}
+            dir="auto"
+            variant="body2"
+            sx={{ ...bidiText, color: appColors.muted }}
+          >
             {choice.subtitle}
           </Typography>
         </Box>
@@ -222,8 +241,6 @@ function LogPanel({ controller }: { controller: AdminProtocolController }) {
   return (
     <Card
       variant="outlined"
-      component="section"
-      aria-labelledby={headingId}
       sx={{ borderRadius: 3, backgroundColor: '#020617', border: `1px solid ${appColors.outline}` }}
     >
       <Stack direction="row" spacing={1} sx={{ px: 1.5, pt: 1, alignItems: 'center' }}>
@@ -234,7 +251,7 @@ function LogPanel({ controller }: { controller: AdminProtocolController }) {
           size="small"
           startIcon={<ContentCopyRounded aria-hidden />}
           onClick={() => void controller.copyLog()}
-          sx={{ color: appColors.accentLight }}
+          sx={{ color: appColors.accentLight, textTransform: 'none' }}
         >
           Копировать
         </Button>
@@ -266,7 +283,7 @@ function LogPanel({ controller }: { controller: AdminProtocolController }) {
           wordBreak: 'break-word',
           userSelect: 'text',
           color: '#CBD5E1',
-          textAlign: 'left',
+          textAlign: 'start',
         }}
       >
         {controller.logText}
