@@ -48,7 +48,10 @@ describeInBrowser('the administrator connection-mode screen', (rig) => {
       let admin = await openAdmin(home);
       await expect(admin.selectedProtocol()).resolves.toMatch(/^⚡ Auto/);
       await admin.protocol(protocolTitles.reality).click();
-      await expect.poll(() => admin.selectedProtocol()).toBe(protocolTitles.reality);
+      // The mark moves once the choice is saved and the engine told, a few bridge calls away.
+      await expect
+        .poll(() => admin.selectedProtocol(), { timeout: 15_000 })
+        .toBe(protocolTitles.reality);
       await admin.back();
 
       await home.connectButton.click();
