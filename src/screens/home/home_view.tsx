@@ -21,6 +21,7 @@ const AppBypassScreen = lazy(() =>
 const DevicesScreen = lazy(() =>
   import('../devices_screen').then((m) => ({ default: m.DevicesScreen })),
 );
+const HelpScreen = lazy(() => import('../help_screen').then((m) => ({ default: m.HelpScreen })));
 const SettingsScreen = lazy(() =>
   import('../settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
@@ -96,7 +97,7 @@ export function createHomeView({
     showSnackBar(text) {
       overlays.showSnackBar(text);
     },
-    async openScreen(destination) {
+    async openScreen(destination, fsm) {
       await navigator.push(() => {
         switch (destination) {
           case 'language':
@@ -120,7 +121,11 @@ export function createHomeView({
               </LazyPage>
             );
           case 'help':
-            return <LaterPage title={laterTitles.help} />;
+            return (
+              <LazyPage>
+                <HelpScreen apiService={apiService} engine={engine} fsm={fsm} />
+              </LazyPage>
+            );
           case 'about':
             return (
               <LazyPage>
