@@ -4,7 +4,7 @@ import { admin } from '../../lab/control-plane/test_support';
 import { isJsonObject } from '../../src/services/api/json_value';
 import { AdminDiagLogger } from '../../src/services/admin_diag_logger';
 import { HelpController, helpPortsOf } from '../../src/services/help/help_controller';
-import { SESSION_AND_IDENTITY_KEYS } from './support/lab_client';
+import type { SESSION_AND_IDENTITY_KEYS } from './support/lab_client';
 import { startLabConnection, type LabConnection } from './support/lab_connection';
 
 // The help screen's test and send over the whole lab: real TLS control plane, lab network and engine.
@@ -75,6 +75,8 @@ describe('the support report on the lab', () => {
       AdminDiagLogger.instance.log(OLDER_MARKER);
       const olderHeader = AdminDiagLogger.instance.sessions[0][0];
       const assignment = await lab.assignment();
+      const uuid = assignment.xray['uuid'];
+      const vlessId = typeof uuid === 'string' ? uuid : null;
       const interfaceKey = (await lab.api.getOrCreateDeviceKeyPair()).private;
       const before = await lab.platform.secureStore.read('jwt_token');
 
@@ -109,7 +111,7 @@ describe('the support report on the lab', () => {
         'interface private key': interfaceKey,
         password: lab.account?.password,
         'remembered password': await store('vizoz_remembered_password'),
-        'VLESS id of the assignment': String(assignment.xray['uuid']),
+        'VLESS id of the assignment': vlessId,
       };
       // Every secret is really there to look for.
       const missing = Object.entries(secrets).filter(([, value]) => !value || value.length < 8);
