@@ -24,6 +24,7 @@ const AppBypassScreen = lazy(() =>
 const DevicesScreen = lazy(() =>
   import('../devices_screen').then((m) => ({ default: m.DevicesScreen })),
 );
+const HelpScreen = lazy(() => import('../help_screen').then((m) => ({ default: m.HelpScreen })));
 const SettingsScreen = lazy(() =>
   import('../settings_screen').then((m) => ({ default: m.SettingsScreen })),
 );
@@ -123,7 +124,11 @@ export function createHomeView({
               </LazyPage>
             );
           case 'help':
-            return <LaterPage title={laterTitles.help} />;
+            return (
+              <LazyPage>
+                <HelpScreen apiService={apiService} engine={engine} fsm={fsm} />
+              </LazyPage>
+            );
           case 'about':
             return (
               <LazyPage>

@@ -43,6 +43,8 @@ export class ApiService {
   controlPlaneUnreachable = false;
   isAdmin = false;
   diagnosticsRequested = false;
+  /** The support chat link the service last reported in the profile; empty until then. */
+  supportUrl = '';
   silentReloginInProgress = false;
   /** The pending session refresh, shared by concurrent callers. */
   refreshInFlight: Promise<boolean> | null = null;
