@@ -1,15 +1,13 @@
 import { AppI18n } from '../../l10n/app_i18n';
 import type { ApiService } from '../../services/api/api_service';
 import type { VpnEngineChannel } from '../../services/engine/vpn_engine_channel';
-import type { HomeDestination, HomeView } from '../../services/home/home_controller';
+import type { HomeView } from '../../services/home/home_controller';
 import type { NavigatorApi } from '../../ui/navigator';
 import type { OverlayController } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
 import { Box, CircularProgress } from '@mui/material';
 import { Suspense, lazy } from 'react';
 import type { ReactNode } from 'react';
 import { LanguageScreen } from '../language_screen';
-import { LaterVersionScreen } from '../later_version_screen';
 import { AccountSummaryDialog, SignInDialog } from './account_dialog';
 import { ControlUnavailableDialog } from './home_notices';
 
@@ -43,24 +41,6 @@ function LazyPage({ children }: { children: ReactNode }) {
       {children}
     </Suspense>
   );
-}
-
-type Title = readonly [ru: string, en: string];
-
-/** Titles of the pages that a later version brings. */
-const laterTitles: Record<Exclude<HomeDestination, 'language'>, Title> = {
-  apps: ['Приложения', 'Apps'],
-  devices: ['Мои устройства', 'My Devices'],
-  settings: ['Настройки защиты', 'Protection Settings'],
-  help: ['Помощь и поддержка', 'Help & Support'],
-  about: ['О приложении', 'About Vuzaduz'],
-  admin: ['Выбор подключения (Админ)', 'Connection Mode (Admin)'],
-};
-
-/** A later-version page whose title follows the language. */
-function LaterPage({ title }: { title: Title }) {
-  useListenable(AppI18n.instance);
-  return <LaterVersionScreen title={AppI18n.instance.tr(title[0], title[1])} />;
 }
 
 export interface HomeViewPorts {
