@@ -7,6 +7,11 @@ import {
   runConnectBench,
 } from './connect.bench';
 import {
+  diagnosticSuiteBenchLegend,
+  formatDiagnosticSuiteBench,
+  runDiagnosticSuiteBench,
+} from './diagnostic_suite.bench';
+import {
   firstFrameBenchLegend,
   formatFirstFrameBench,
   runFirstFrameBench,
@@ -25,6 +30,11 @@ const rows = await runCascadeBench(() => process.stdout.write('.'));
 process.stdout.write('\n\n');
 console.log(formatCascadeBench(rows));
 console.log(`\n${cascadeBenchLegend}`);
+process.stdout.write('\nfull channel test benchmark: running');
+const suite = await runDiagnosticSuiteBench(() => process.stdout.write('.'));
+process.stdout.write('\n\n');
+console.log(formatDiagnosticSuiteBench(suite));
+console.log(`\n${diagnosticSuiteBenchLegend}`);
 process.stdout.write('\nconnect benchmark: running');
 const connect = await runConnectBench(() => process.stdout.write('.'));
 process.stdout.write('\n\n');

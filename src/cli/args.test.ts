@@ -36,6 +36,11 @@ describe('parseCliArgs', () => {
       { command: 'assignment', operand: 'de-1', isSwitch: true },
     ],
     [['public-config'], { command: 'public-config' }],
+    [['diag'], { command: 'diag', send: false, connect: { labNetwork: 'open' } }],
+    [
+      ['diag', '--send', '--lab-network', 'port-443-blocked'],
+      { command: 'diag', send: true, connect: { labNetwork: 'port-443-blocked' } },
+    ],
     [['help'], { command: 'help', operand: null }],
     [['help', 'login'], { command: 'help', operand: 'login' }],
     [['login', '--help'], { command: 'help', operand: 'login' }],
@@ -82,6 +87,8 @@ describe('parseCliArgs', () => {
     ['unknown flag', ['nodes', '--verbose'], 'unknown option --verbose'],
     ['a flag of another command', ['nodes', '--switch'], '--switch does not apply to nodes'],
     ['--all outside logout', ['login', 'a', '--all'], '--all does not apply to login'],
+    ['--send outside diag', ['connect', '--send'], '--send does not apply to connect'],
+    ['diag with an operand', ['diag', 'auto'], 'too many arguments for diag'],
     ['a setting without its value', ['nodes', '--data'], '--data needs a value'],
     ['a setting swallowing a flag', ['nodes', '--data', '--json'], '--data needs a value'],
     ['a blank setting', ['nodes', '--control-origin', ' '], '--control-origin needs a value'],
@@ -180,6 +187,12 @@ describe('runCli usage errors', () => {
         'login',
       ],
       ['an unknown short option', ['connect', 'auto', '-v'], 'unknown option -v', 'connect'],
+      [
+        'an unknown lab profile for diag',
+        ['diag', '--lab-network', 'nope'],
+        '--lab-network: Network profile "nope": unknown profile',
+        'diag',
+      ],
       ['a value for a flag', ['logout', '--all=yes'], '--all takes no value', 'logout'],
       ['an unknown option, no command', ['--verbose'], 'unknown option --verbose', null],
       [

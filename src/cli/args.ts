@@ -15,6 +15,7 @@ export const COMMAND_NAMES = [
   'public-config',
   'connect',
   'update',
+  'diag',
   'help',
 ] as const;
 
@@ -30,7 +31,8 @@ type CommandFlag =
   | 'lab-script'
   | 'kill-switch'
   | 'protocol'
-  | 'check';
+  | 'check'
+  | 'send';
 
 const COMMAND_FLAGS: readonly CommandFlag[] = [
   'all',
@@ -43,6 +45,7 @@ const COMMAND_FLAGS: readonly CommandFlag[] = [
   'kill-switch',
   'protocol',
   'check',
+  'send',
 ];
 
 /** Placeholders of the command flags that take a value. */
@@ -64,6 +67,8 @@ export const PROTOCOL_CHOICES: readonly string[] = [
 ];
 
 export const DEFAULT_LAB_PROFILE = 'open';
+/** `diag`: the channel test was refused rather than run. */
+export const DIAG_EXIT_REFUSED = 3;
 /** The longest wait a Node timer keeps, in whole seconds. */
 export const MAX_TIMER_SECONDS = Math.floor(0x7fffffff / 1000);
 
@@ -118,6 +123,12 @@ const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
     summary:
       'download and verify the offered app update into the data folder; --check only shows the offer',
   },
+  diag: {
+    operand: null,
+    flags: ['send', 'lab-network'],
+    summary:
+      'run the full channel test through the lab engine and print its log; --send uploads the report',
+  },
   help: { operand: 'COMMAND', operandOptional: true, flags: [], summary: 'show this help' },
 };
 
@@ -140,6 +151,7 @@ const OPTIONS = {
   'kill-switch': { type: 'string' },
   protocol: { type: 'string' },
   check: { type: 'boolean' },
+  send: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -191,6 +203,8 @@ export interface CliInvocation {
   readonly isSwitch: boolean;
   /** `update --check`: show the offer, download nothing. */
   readonly checkOnly: boolean;
+  /** `diag --send`: upload the report after the test. */
+  readonly send: boolean;
   readonly password: PasswordSource;
   readonly settings: SettingFlags;
   readonly connect: ConnectFlags;
@@ -264,6 +278,12 @@ export function helpText(): string {
     '                          "at" counts seconds from the first verified connection',
     '  --kill-switch on|off    store the kill-switch choice before connecting',
     '  --protocol NAME         administrators: force ' + PROTOCOL_CHOICES.join(', '),
+    '',
+    'Options of diag (the same in-process lab engine; the test ends connected again, then disconnects):',
+    '  --lab-network PROFILE   as for connect (default open)',
+    '  --send                  upload the newest log session as the support report (needs a session)',
+    '  exit status: 0 the test ran to its end (and the report was accepted), 1 it failed or broke off,',
+    `               or the upload failed, ${DIAG_EXIT_REFUSED} it was refused (no VPN permission, no server to test)`,
     '',
     'A stored session is used only with the control plane it was made with; for another, sign in again.',
   ].join('\n');
@@ -417,6 +437,7 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
     logoutAll: values.all === true,
     isSwitch: values.switch === true,
     checkOnly: values.check === true,
+    send: values.send === true,
     password,
     settings: {
       controlOrigin: nonBlank(values['control-origin'], 'control-origin', command),
@@ -437,7 +458,13 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
             killSwitch: killSwitchChoice(values['kill-switch']),
             protocol: protocolChoice(values.protocol),
           }
-        : NO_CONNECT_FLAGS,
+        : command === 'diag'
+          ? {
+              ...NO_CONNECT_FLAGS,
+              labNetwork:
+                nonBlank(values['lab-network'], 'lab-network', command) ?? DEFAULT_LAB_PROFILE,
+            }
+          : NO_CONNECT_FLAGS,
   };
 }
 
@@ -479,6 +506,7 @@ function invocation(command: CommandName, operand: string | null, json: boolean)
     logoutAll: false,
     isSwitch: false,
     checkOnly: false,
+    send: false,
     password: 'none',
     settings: {},
     connect: NO_CONNECT_FLAGS,

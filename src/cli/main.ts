@@ -5,6 +5,7 @@ import { AppI18n } from '../l10n/app_i18n';
 import { RoutingPreferences } from '../models/routing_preferences';
 import { createNodePlatform } from '../platform/node/node_platform';
 import type { NodePlatform } from '../platform/node/node_platform';
+import { AdminDiagLogger } from '../services/admin_diag_logger';
 import { ApiService } from '../services/api/api_service';
 import { TlsSecurityPolicy } from '../services/api/tls_security_policy';
 import { isServerUnreachableError } from '../services/api/unreachability';
@@ -16,6 +17,7 @@ import { connectCommand, prepareConnect } from './commands/connect';
 import type { InterruptHook } from './commands/connect';
 import { loginCommand, logoutCommand, registerCommand, sessionCommand } from './commands/account';
 import { devicesCommand, revokeCommand, setPrimaryCommand } from './commands/devices';
+import { diagCommand, prepareDiag } from './commands/diag';
 import { nodesCommand } from './commands/nodes';
 import { publicConfigCommand } from './commands/public_config';
 import { updateCommand } from './commands/update';
@@ -27,7 +29,7 @@ import { resolveCliSettings } from './settings';
 
 export type { CliIo } from './context';
 
-const COMMANDS: Readonly<Record<Exclude<CommandName, 'help' | 'connect'>, Command>> = {
+const COMMANDS: Readonly<Record<Exclude<CommandName, 'help' | 'connect' | 'diag'>, Command>> = {
   register: registerCommand,
   login: loginCommand,
   logout: logoutCommand,
@@ -116,6 +118,15 @@ export async function runCli(
           plan,
           onInterrupt: options.onInterrupt,
         });
+    } else if (name === 'diag') {
+      const plan = prepareDiag(invocation, io.cwd);
+      const started = await LabRuntime.start({
+        profile: plan.profile,
+        buildSettings: settings.buildSettings,
+        controlCaPem: settings.extraCaPem,
+      });
+      lab = started;
+      run = (context, platform) => diagCommand({ ...context, platform, lab: started });
     } else {
       const command = COMMANDS[name];
       run = (context) => command(context);
@@ -128,6 +139,7 @@ export async function runCli(
     });
     // Every run starts from the state of a fresh process, also when tests run several in one.
     AppI18n.resetForTesting();
+    AdminDiagLogger.resetForTesting();
     TlsSecurityPolicy.resetForTesting();
     RoutingPreferences.resetMemoryCacheForTesting();
     AppI18n.bindPlatform(platform);

@@ -72,7 +72,7 @@ export interface ConnectContext extends CommandContext {
 }
 
 /** Fire-and-forget calls of the services, kept so that the run can let them finish. */
-class BackgroundCalls {
+export class BackgroundCalls {
   private readonly _pending = new Set<Promise<unknown>>();
 
   track<T>(call: Promise<T>): Promise<T> {
@@ -99,7 +99,7 @@ class BackgroundCalls {
   }
 }
 
-function fsmApiOf(api: ApiService, background: BackgroundCalls): FsmApi {
+export function fsmApiOf(api: ApiService, background: BackgroundCalls): FsmApi {
   return {
     ensureAuthenticatedSession: () => api.ensureAuthenticatedSession(),
     detectPreVpnPublicIp: () => api.detectPreVpnPublicIp(),
