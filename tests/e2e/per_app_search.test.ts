@@ -13,7 +13,9 @@ describeInBrowser('per-app routing: the order of the list', (rig) => {
       const { page, home } = await openSignedUp(rig);
       const apps = await openApps(home);
       await apps.selectedAppsMode.click();
-      await expect.poll(() => apps.selectedAppsMode.getAttribute('aria-pressed')).toBe('true');
+      await expect
+        .poll(() => apps.selectedAppsMode.getAttribute('aria-pressed'), POLL)
+        .toBe('true');
       const firstRows = async (n: number) => (await apps.appNames()).slice(0, n);
 
       // The first opening ticked the messenger and the video app; the engine's order has Browser next.
