@@ -65,6 +65,7 @@ export function faultSnapshotJson(s: FaultSnapshot): Record<string, unknown> {
     envelope: s.envelope,
     primary: s.primary,
     package: s.package,
+    held_packages: s.heldPackages,
   };
 }
 
@@ -184,6 +185,10 @@ export function buildAdminRouter(token: string, faults: FaultState, controls: La
       'fault',
     );
     faults.setPackageFault(fault, f.has('count') ? f.integer('count', 1, 1_000_000) : null);
+    return faultsReply();
+  });
+  post('/admin/faults/package/release', () => {
+    faults.releaseHeldPackages();
     return faultsReply();
   });
   post('/admin/faults/primary', async (f) => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import https from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FaultState, type PathFault } from './faults';
 import type { ControlPlane } from './server';
@@ -308,6 +309,39 @@ describe('update package faults', () => {
     plane.faults.setPackageFault('cut', 1);
     await expect(fetchPackage()).rejects.toThrow(/aborted|ECONNRESET|socket hang up/);
     expect(digest((await fetchPackage()).bytes)).toBe(plane.apkSha256);
+  });
+
+  it.each([
+    ['the release call', '/admin/faults/package/release'],
+    ['a reset of the faults', '/admin/faults/reset'],
+  ])('hold: a quarter is sent, the rest only after %s, once', async (_name, release) => {
+    plane.faults.setPackageFault('hold', 1);
+    let settled = false;
+    const held = fetchPackage().finally(() => (settled = true));
+    await expect.poll(() => plane.faults.snapshot().heldPackages).toBe(1);
+    expect(settled).toBe(false);
+    expect(obj(await admin(plane, 'POST', release, {}))['held_packages']).toBe(0);
+    const whole = await held;
+    expect(whole.bytes.length).toBe(Number(whole.headers['content-length']));
+    expect(digest(whole.bytes)).toBe(plane.apkSha256);
+    expect(plane.faults.snapshot().package).toBeNull();
+  });
+
+  it('hold: a download whose client went away is no longer held', async () => {
+    plane.faults.setPackageFault('hold', 1);
+    const url = new URL(plane.primaryOrigin);
+    const request = https.get({
+      host: url.hostname,
+      port: url.port,
+      path: PACKAGE,
+      // The primary origin's certificate is pinned by the client, not signed by the lab's CA.
+      rejectUnauthorized: false,
+      agent: false,
+    });
+    request.on('error', () => undefined);
+    await expect.poll(() => plane.faults.snapshot().heldPackages).toBe(1);
+    request.destroy();
+    await expect.poll(() => plane.faults.snapshot().heldPackages).toBe(0);
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -36,10 +36,17 @@ export const envelopeTampers: readonly EnvelopeTamper[] = [
 
 /**
  * How the update package goes wrong: "bad_checksum" serves other bytes of the same size,
- * "cut" breaks the connection halfway, "stall" sends half and then nothing more.
+ * "cut" breaks the connection halfway, "stall" sends half and then nothing more, "hold" sends a
+ * quarter and the rest only once released (a download slow enough to watch).
  */
-export type PackageFault = 'bad_checksum' | 'cut' | 'stall';
-export const packageFaults: readonly PackageFault[] = ['bad_checksum', 'cut', 'stall'];
+export type PackageFault = 'bad_checksum' | 'cut' | 'stall' | 'hold';
+export const packageFaults: readonly PackageFault[] = ['bad_checksum', 'cut', 'stall', 'hold'];
+
+/** A download the "hold" fault is holding. */
+export interface HeldPackage {
+  readonly released: Promise<void>;
+  readonly drop: () => void;
+}
 
 /** "reset": every connection is reset; "close": the listener is closed (connection refused). */
 export type PrimaryRefusal = 'off' | 'reset' | 'close';
@@ -51,6 +58,8 @@ export interface FaultSnapshot {
   envelope: { fault: EnvelopeTamper; count: number } | null;
   primary: PrimaryRefusal;
   package: { fault: PackageFault; count: number | null } | null;
+  /** Downloads the "hold" fault is holding now. */
+  heldPackages: number;
 }
 
 const API_ROOT = '/api/v2';
@@ -105,6 +114,7 @@ export class FaultState {
   private _envelope: { fault: EnvelopeTamper; count: number } | null = null;
   private _primary: PrimaryRefusal = 'off';
   private _package: { fault: PackageFault; count: number | null } | null = null;
+  private readonly _held = new Set<() => void>();
   /** Set by the server: applies a refusal mode to the primary listener. */
   primaryHook: ((mode: PrimaryRefusal) => Promise<void>) | null = null;
 
@@ -154,6 +164,28 @@ export class FaultState {
     return rule.fault;
   }
 
+  /**
+   * Holds one download: `released` resolves once `releaseHeldPackages` (or `reset`) lets it go
+   * on, or once `drop` says its connection has gone.
+   */
+  holdPackage(): HeldPackage {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const entry = (): void => {
+      this._held.delete(entry);
+      release();
+    };
+    this._held.add(entry);
+    return { released, drop: entry };
+  }
+
+  /** Lets every held download send the rest; how many there were. */
+  releaseHeldPackages(): number {
+    const held = [...this._held];
+    for (const release of held) release();
+    return held.length;
+  }
+
   async refusePrimary(mode: PrimaryRefusal): Promise<void> {
     if (!['off', 'reset', 'close'].includes(mode)) throw new RangeError(`unknown mode ${mode}`);
     this._primary = mode;
@@ -166,6 +198,7 @@ export class FaultState {
     this._unreadyPolls = 0;
     this._envelope = null;
     this._package = null;
+    this.releaseHeldPackages();
     await this.refusePrimary('off');
   }
 
@@ -181,6 +214,7 @@ export class FaultState {
       envelope: this._envelope ? { ...this._envelope } : null,
       primary: this._primary,
       package: this._package ? { ...this._package } : null,
+      heldPackages: this._held.size,
     };
   }
 

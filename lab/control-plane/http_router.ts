@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { PackageFault } from './faults';
+import type { HeldPackage, PackageFault } from './faults';
 import { writeFaultedPackage } from './package_delivery';
 
 export const MAX_BODY_BYTES = 256 * 1024;
@@ -39,6 +39,8 @@ export type Reply =
       contentType: string;
       /** Serves the file broken this way (lab fault injection). */
       fault?: PackageFault;
+      /** Holds the download for the "hold" fault until it is released. */
+      hold?: () => HeldPackage;
     };
 
 export function json(body: unknown, status = 200): Reply {
@@ -142,7 +144,9 @@ export function writeReply(res: ServerResponse, reply: Reply): void {
   if (res.destroyed || res.writableEnded || res.headersSent) return;
   res.setHeader('Cache-Control', 'no-store');
   if (reply.kind === 'file' && reply.fault !== undefined) {
-    writeFaultedPackage(res, reply.path, reply.contentType, reply.fault).catch(() => res.destroy());
+    writeFaultedPackage(res, reply.path, reply.contentType, reply.fault, reply.hold).catch(() =>
+      res.destroy(),
+    );
     return;
   }
   if (reply.kind === 'file') {

@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import type { PackageFault } from './faults';
+import type { HeldPackage, PackageFault } from './faults';
 
 /**
  * Serves the update package the way `fault` breaks it. The announced length is always the
@@ -11,6 +11,7 @@ export async function writeFaultedPackage(
   file: string,
   contentType: string,
   fault: PackageFault,
+  hold?: () => HeldPackage,
 ): Promise<void> {
   const bytes = await fs.readFile(file);
   const half = Math.floor(bytes.length / 2);
@@ -29,5 +30,14 @@ export async function writeFaultedPackage(
       // Nothing more is sent; the connection ends when the client gives up or the service closes.
       res.write(bytes.subarray(0, half));
       return;
+    case 'hold': {
+      if (hold === undefined) throw new Error('a held package needs a way to be released');
+      const held = hold();
+      res.once('close', held.drop);
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 4)));
+      await held.released;
+      if (!res.destroyed) res.end(bytes.subarray(Math.floor(bytes.length / 4)));
+      return;
+    }
   }
 }

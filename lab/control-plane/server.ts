@@ -152,6 +152,7 @@ function buildApiRouter(plane: PlaneServices): Router {
     size: plane.files.apk.size,
     contentType: 'application/vnd.android.package-archive',
     fault: plane.faults.takePackageFault() ?? undefined,
+    hold: () => plane.faults.holdPackage(),
   }));
   return router;
 }

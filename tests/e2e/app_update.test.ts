@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
 import { openHome } from './support/flows';
+import { saveScreenshot } from './support/screenshots';
 
 describeInBrowser('the in-app update', (rig) => {
   it(
@@ -23,6 +24,38 @@ describeInBrowser('the in-app update', (rig) => {
       expect(host.runtime.engine.installer.launched).toEqual([
         host.runtime.engine.installer.cachePath,
       ]);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'a slow download shows its bytes and percent on the progress bar, then installs',
+    async () => {
+      const host = rig.lab.host;
+      const installer = host.runtime.engine.installer;
+      await host.controlPlane.faults.reset();
+      // The lab sends a quarter of the package and holds the rest until released.
+      host.controlPlane.faults.setPackageFault('hold', 1);
+      installer.permission = 'granted';
+      await rig.lab.control.publicConfig({ apk_version: '1.2.11' });
+      const { page, home } = await openHome(rig);
+      await home.updateCard('1.2.11').click();
+
+      const dialog = page.getByRole('dialog', { name: 'Updating Vuzaduz v1.2.11' });
+      const bar = dialog.getByRole('progressbar', { name: 'Update download' });
+      await expect.poll(() => bar.getAttribute('aria-valuenow'), { timeout: 30_000 }).toBe('25');
+      await dialog.getByText('0.8 / 3.0 МБ', { exact: true }).waitFor();
+      await dialog.getByText('25%', { exact: true }).waitFor();
+      expect(host.controlPlane.faults.snapshot().heldPackages).toBe(1);
+      expect(installer.launched).toEqual([]);
+      await saveScreenshot(page, 'update-progress-en');
+
+      expect(host.controlPlane.faults.releaseHeldPackages()).toBe(1);
+      await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+      expect(installer.launched).toEqual([installer.cachePath]);
+      expect(createHash('sha256').update(readFileSync(installer.cachePath)).digest('hex')).toBe(
+        host.controlPlane.apkSha256,
+      );
     },
     BROWSER_TEST_MS,
   );

@@ -16,6 +16,9 @@ import { BROWSER_TEST_MS, describeInBrowser, type BrowserRig } from './support/b
 import { openSignedUp } from './support/flows';
 import { saveScreenshot } from './support/screenshots';
 
+/** Save, sync and release cross the bridge: a loaded machine takes seconds, not one. */
+const POLL = { timeout: 20_000 };
+
 async function expectNoBlockingViolations(
   page: Page,
   what: string,
@@ -117,10 +120,10 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       await expect(settings.killSwitch.isChecked()).resolves.toBe(true);
       await settings.killSwitch.click();
       await expect
-        .poll(() => rig.lab.control.state().then((s) => s.engine.state.killSwitchActive))
+        .poll(() => rig.lab.control.state().then((s) => s.engine.state.killSwitchActive), POLL)
         .toBe(false);
       // The switch shows the new value once the whole change (save, sync, release) has returned.
-      await expect.poll(() => settings.killSwitch.isChecked()).toBe(false);
+      await expect.poll(() => settings.killSwitch.isChecked(), POLL).toBe(false);
       await saveScreenshot(page, 'screen-settings-kill-switch-off');
     },
     BROWSER_TEST_MS,
@@ -132,13 +135,15 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       const { page, home } = await openSignedUp(rig);
       const apps = await openApps(home);
       await apps.selectedAppsMode.click();
-      await expect.poll(() => apps.selectedAppsMode.getAttribute('aria-pressed')).toBe('true');
+      await expect
+        .poll(() => apps.selectedAppsMode.getAttribute('aria-pressed'), POLL)
+        .toBe('true');
 
       await apps.search.fill('tele');
-      await expect.poll(() => apps.apps.count()).toBe(1);
+      await expect.poll(() => apps.apps.count(), POLL).toBe(1);
       await expect(apps.apps.first().getAttribute('aria-label')).resolves.toBe('Telegram');
       await apps.search.fill('');
-      await expect.poll(() => apps.apps.count()).toBeGreaterThan(1);
+      await expect.poll(() => apps.apps.count(), POLL).toBeGreaterThan(1);
 
       await apps.untickAll();
       await apps.heading.filter({ hasText: '(0)' }).waitFor();

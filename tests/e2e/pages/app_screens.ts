@@ -118,6 +118,24 @@ export class AppsScreen extends PushedScreen {
     return this.list.getByRole('checkbox');
   }
 
+  app(name: string): Locator {
+    return this.list.getByRole('checkbox', { name, exact: true });
+  }
+
+  /** The app names in the order the list shows them. */
+  appNames(): Promise<string[]> {
+    return this.apps.evaluateAll((boxes) =>
+      boxes.map((box) => box.getAttribute('aria-label') ?? '?'),
+    );
+  }
+
+  get clearSearchButton(): Locator {
+    return this.surface.getByRole('button', {
+      name: uiText(this.language, 'Очистить поиск', 'Clear search', 'مسح البحث'),
+      exact: true,
+    });
+  }
+
   /** Unticks every app the list shows. */
   async untickAll(): Promise<void> {
     const ticked = this.list.getByRole('checkbox', { checked: true });
