@@ -127,12 +127,20 @@ describeInBrowser('the pages the home screen opens', (rig) => {
   );
 
   it(
-    'English texts inside the Arabic pages keep the English order of their words, stops and numbers',
+    'English texts inside the Arabic pages keep the English order of their words, stops and numbers; mixed lines read from the right',
     async () => {
       const { home: english } = await openSignedUp(rig);
+      await english.connect();
       await english.chooseLanguageFromSheet('العربية');
       const home = english.in('ar');
-      await home.badgeShowing(home.texts.disconnected).waitFor();
+      await home.badgeShowing(home.texts.protected).waitFor();
+
+      // The lab's own notice, an English sentence: its full stop after its last word.
+      const notice = home.main.getByText('Vuzaduz lab: every node runs locally.', { exact: true });
+      await expect(drawnLeftOf(notice, -2, -1)).resolves.toBe(true);
+      // "Ping: 49 مللي ثانية" is read from the right as the page is: the label comes first.
+      await home.ping.waitFor();
+      await expect(drawnLeftOf(home.ping, -1, 0)).resolves.toBe(true);
 
       const settings = await openSettings(home);
       const sentence = settings.surface.getByText(
