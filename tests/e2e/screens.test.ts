@@ -164,6 +164,28 @@ describeInBrowser('the pages the home screen opens', (rig) => {
   );
 
   it(
+    'a page opened from a scrolled page starts at its top; going back returns to where it was',
+    async () => {
+      const { page, home } = await openSignedUp(rig);
+      const scrollY = () => page.evaluate(() => window.scrollY);
+      const toBottom = () =>
+        page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const about = await openAbout(home);
+      await toBottom();
+      await expect.poll(scrollY).toBeGreaterThan(0);
+      const aboutY = await scrollY();
+
+      const terms = await about.openTerms();
+      await expect.poll(scrollY).toBe(0);
+      await toBottom();
+      await expect.poll(scrollY).toBeGreaterThan(0);
+      await terms.back();
+      await expect.poll(scrollY).toBe(aboutY);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
     'turning the kill switch off in the settings releases a held lockdown',
     async () => {
       await rig.lab.setKillSwitch(true);
