@@ -1,18 +1,28 @@
+import { labAppIcon } from './app_icons';
+
 /** An app record as the engine reports it. */
 export interface LabApp {
   readonly packageName: string;
   readonly appName: string;
+  /** A PNG data URL; absent for apps whose icon the engine could not read. */
+  readonly icon?: string;
+}
+
+function app(packageName: string, appName: string, withIcon: boolean): LabApp {
+  return withIcon
+    ? { packageName, appName, icon: labAppIcon(packageName) }
+    : { packageName, appName };
 }
 
 // The messenger and video apps the client tunnels by default, and a few everyday ones.
 const everydayApps: readonly LabApp[] = [
-  { packageName: 'org.telegram.messenger', appName: 'Telegram' },
-  { packageName: 'com.google.android.youtube', appName: 'YouTube' },
-  { packageName: 'com.android.browser', appName: 'Browser' },
-  { packageName: 'com.android.settings', appName: 'Settings' },
-  { packageName: 'ru.bank.online', appName: 'Банк Онлайн' },
-  { packageName: 'ru.city.taxi', appName: 'Такси' },
-  { packageName: 'com.android.camera', appName: 'Camera' },
+  app('org.telegram.messenger', 'Telegram', true),
+  app('com.google.android.youtube', 'YouTube', true),
+  app('com.android.browser', 'Browser', true),
+  app('com.android.settings', 'Settings', false),
+  app('ru.bank.online', 'Банк Онлайн', false),
+  app('ru.city.taxi', 'Такси', true),
+  app('com.android.camera', 'Camera', false),
 ];
 
 const brands = [
@@ -62,14 +72,14 @@ function slug(text: string): string {
 
 /**
  * A phone's usual mix and then a few hundred generated apps (every brand with every kind), so
- * that search and scrolling have something to work on. Deterministic: the same list every run.
+ * that search and scrolling have something to work on. Two in three carry an icon, the others
+ * none, as when an engine cannot read some. Deterministic: the same list every run.
  */
 export const defaultInstalledApps: readonly LabApp[] = Object.freeze([
   ...everydayApps,
-  ...brands.flatMap((brand) =>
-    kinds.map((kind) => ({
-      packageName: `com.${slug(brand)}.${slug(kind)}`,
-      appName: `${brand} ${kind}`,
-    })),
+  ...brands.flatMap((brand, b) =>
+    kinds.map((kind, k) =>
+      app(`com.${slug(brand)}.${slug(kind)}`, `${brand} ${kind}`, (b + k) % 3 !== 0),
+    ),
   ),
 ]);

@@ -436,6 +436,10 @@ describe('events and status', () => {
       expect.arrayContaining(['org.telegram.messenger', 'com.google.android.youtube']),
     );
     expect(apps.length).toBeGreaterThanOrEqual(6);
+    // Icons for some apps, in the form the client accepts; the others keep the letter avatar.
+    const telegram = apps.find((app) => app.packageName === 'org.telegram.messenger');
+    expect(telegram?.iconDataUrl).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(apps.filter((app) => app.iconDataUrl === null).length).toBeGreaterThan(0);
     const adminLog = await bridge.prepareXrayAdminLog();
     expect(path.basename(adminLog)).toBe('xray-admin.log');
     await expect(fs.access(adminLog)).resolves.toBeUndefined();

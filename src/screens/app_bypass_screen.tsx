@@ -321,13 +321,20 @@ const AppRow = memo(function AppRow({
         containIntrinsicSize: 'auto 56px',
       }}
     >
+      {/* Decorative: the check box carries the app's name. An icon that fails to load falls
+          back to the letter. */}
       <Avatar
         aria-hidden
+        variant={app.iconDataUrl === null ? 'circular' : 'rounded'}
+        src={app.iconDataUrl ?? undefined}
+        alt=""
         sx={{
           width: 36,
           height: 36,
           fontSize: 16,
-          bgcolor: ticked ? appColors.accent : appColors.outline,
+          bgcolor: 'transparent',
+          // Set while no image shows: no icon, or one that failed to load.
+          '&.MuiAvatar-colorDefault': { bgcolor: ticked ? appColors.accent : appColors.outline },
         }}
       >
         {app.appName.slice(0, 1).toUpperCase()}

@@ -39,6 +39,9 @@ function StandInHome({ apiService, engine }: HomeScreenProps) {
 
 vi.mock('./home_screen', () => ({ HomeScreen: StandInHome }));
 
+const ONE_PIXEL_PNG =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+
 const [killSwitchKey] = ROUTING_KEYS.killSwitchEnabled;
 const [modeKey] = ROUTING_KEYS.splitMode;
 
@@ -48,8 +51,12 @@ async function openScreen(which: 'settings' | 'apps', stored: Record<string, str
     .answer('setPersistentKillSwitch', null)
     .answer('disableKillSwitch', null)
     .answer('getInstalledApps', [
-      { packageName: 'org.telegram.messenger', appName: 'Telegram' },
-      { packageName: 'com.cedar.mail', appName: 'Cedar Mail' },
+      { packageName: 'org.telegram.messenger', appName: 'Telegram', icon: ONE_PIXEL_PNG },
+      {
+        packageName: 'com.cedar.mail',
+        appName: 'Cedar Mail',
+        icon: 'https://icons.example/mail.png',
+      },
       { packageName: 'com.amber.notes', appName: 'Amber Notes' },
     ]);
   const platform = fakePlatform({
@@ -129,5 +136,24 @@ describe('AppBypassScreen', () => {
     expect(screen.getByRole('button', { name: 'All apps' }).getAttribute('aria-pressed')).toBe(
       'true',
     );
+  });
+
+  it("shows the engine's icon as decoration and the letter where there is no usable icon", async () => {
+    await openScreen('apps', { [modeKey]: 'only_selected' });
+    const row = async (name: string) =>
+      (await screen.findByRole('checkbox', { name })).closest('li') as HTMLElement;
+
+    const telegram = await row('Telegram');
+    const icon = telegram.querySelector('img');
+    expect(icon?.getAttribute('src')).toBe(ONE_PIXEL_PNG);
+    expect(icon?.getAttribute('alt')).toBe('');
+    expect(screen.queryByRole('img', { name: /./ })).toBeNull();
+    // An address instead of an inline PNG is never fetched: the row shows its letter.
+    const mail = await row('Cedar Mail');
+    expect(mail.querySelector('img')).toBeNull();
+    expect(mail.querySelector('.MuiAvatar-root')?.textContent).toBe('C');
+    const notes = await row('Amber Notes');
+    expect(notes.querySelector('img')).toBeNull();
+    expect(notes.querySelector('.MuiAvatar-root')?.textContent).toBe('A');
   });
 });

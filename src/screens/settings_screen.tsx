@@ -260,7 +260,8 @@ function DnsCard({
           >
             {controller.dnsChoices.map((choice) => (
               <MenuItem key={choice.address} value={choice.address}>
-                {choice.label}
+                {/* An address and a name in brackets: the same order in every language. */}
+                <bdi>{choice.label}</bdi>
               </MenuItem>
             ))}
           </Select>

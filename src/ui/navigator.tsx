@@ -1,5 +1,14 @@
 import { Box } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 
 /** What a pushed page gets to close itself, optionally with a result for its opener. */
@@ -94,7 +103,25 @@ export function NavigatorProvider({ home }: { home: ReactNode }) {
   );
 }
 
+/**
+ * The pages share the window's scroll: a page shown again returns to where it was scrolled, and
+ * a new page starts at its top instead of where its opener was scrolled to.
+ */
 function PageLayer({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const scrollY = useRef(0);
+  // Set in the commit that hides the page, before the browser reports the scroll it then clamps.
+  const shown = useRef(visible);
+  useEffect(() => {
+    const remember = () => {
+      if (shown.current) scrollY.current = window.scrollY;
+    };
+    window.addEventListener('scroll', remember, { passive: true });
+    return () => window.removeEventListener('scroll', remember);
+  }, []);
+  useLayoutEffect(() => {
+    shown.current = visible;
+    if (visible) window.scrollTo(0, scrollY.current);
+  }, [visible]);
   return (
     <Box
       aria-hidden={!visible}

@@ -1,5 +1,6 @@
 import { createTheme } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
+import type { TypographyProps } from '@mui/material/Typography';
 import type { TextDirection } from '../l10n/app_i18n';
 
 /** The colours the whole app is built on. */
@@ -18,6 +19,23 @@ export const appColors = {
 export const appFontFamily = 'Roboto, "Noto Sans Arabic", "Helvetica", "Arial", sans-serif';
 
 /**
+ * Each paragraph of a text takes its base direction from its first letter, so an English text
+ * shown in a right-to-left page (a text without a translation) keeps its full stop, brackets and
+ * numbers where English puts them. The alignment stays the page's: `-webkit-match-parent` resolves
+ * start and end against the parent, not against the paragraph. List items keep the page's
+ * direction so that their numbers stay on the page's start side, and an explicit `align` wins.
+ */
+function bidiTextStyle({ ownerState }: { ownerState: TypographyProps & { component?: unknown } }) {
+  if (ownerState.component === 'li') return {};
+  return {
+    unicodeBidi: 'plaintext',
+    ...(ownerState.align === 'inherit' || ownerState.align === undefined
+      ? { textAlign: '-webkit-match-parent' }
+      : {}),
+  } as const;
+}
+
+/**
  * The one theme of the app: the standard dark theme with the page and app bar colours changed.
  * There is no light variant, so the app looks the same whatever the system's colour scheme.
  */
@@ -27,6 +45,9 @@ export function createAppTheme(direction: TextDirection): Theme {
     palette: { mode: 'dark', background: { default: appColors.page } },
     typography: { fontFamily: appFontFamily },
     components: {
+      MuiTypography: {
+        styleOverrides: { root: bidiTextStyle },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'default' },
         styleOverrides: {

@@ -1,5 +1,5 @@
 import https from 'node:https';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { labEdgeHosts } from '../../lab/network/profile';
 import {
@@ -47,6 +47,33 @@ function publicConfig(rig: BrowserRig, lang: string): Promise<Record<string, unk
       })
       .on('error', reject);
   });
+}
+
+/**
+ * Whether the character at index `a` of the element's text is drawn to the left of the one at
+ * `b` (negative indices count from the end).
+ */
+function drawnLeftOf(element: Locator, a: number, b: number): Promise<boolean> {
+  return element.evaluate(
+    (root, [first, second]) => {
+      const chars: [Text, number][] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const text = node as Text;
+        for (let i = 0; i < text.data.length; i++) chars.push([text, i]);
+      }
+      const box = (index: number): DOMRect => {
+        const found = chars[index < 0 ? chars.length + index : index];
+        if (found === undefined) throw new Error(`no character ${index} in "${root.textContent}"`);
+        const range = document.createRange();
+        range.setStart(found[0], found[1]);
+        range.setEnd(found[0], found[1] + 1);
+        return range.getBoundingClientRect();
+      };
+      return box(first).right <= box(second).left + 0.5;
+    },
+    [a, b] as const,
+  );
 }
 
 interface ScreenCase {
@@ -103,6 +130,65 @@ describeInBrowser('the pages the home screen opens', (rig) => {
   );
 
   it(
+    'English texts inside the Arabic pages keep the English order of their words, stops and numbers; mixed lines read from the right',
+    async () => {
+      const { home: english } = await openSignedUp(rig);
+      await english.connect();
+      await english.chooseLanguageFromSheet('العربية');
+      const home = english.in('ar');
+      await home.badgeShowing(home.texts.protected).waitFor();
+
+      // The lab's own notice, an English sentence: its full stop after its last word.
+      const notice = home.main.getByText('Vuzaduz lab: every node runs locally.', { exact: true });
+      await expect(drawnLeftOf(notice, -2, -1)).resolves.toBe(true);
+      // "Ping: 49 مللي ثانية" is read from the right as the page is: the label comes first.
+      await home.ping.waitFor();
+      await expect(drawnLeftOf(home.ping, -1, 0)).resolves.toBe(true);
+
+      const settings = await openSettings(home);
+      const sentence = settings.surface.getByText(
+        'The optimal encrypted channel is selected automatically for your current network.',
+        { exact: true },
+      );
+      // The full stop stands after the last word, not at the far end of the line.
+      await expect(drawnLeftOf(sentence, -2, -1)).resolves.toBe(true);
+      // "1.1.1.1 (Cloudflare)": the address before the name, as in every language.
+      const dns = settings.surface.getByRole('combobox');
+      await expect(dns.textContent()).resolves.toBe('1.1.1.1 (Cloudflare)');
+      await expect(drawnLeftOf(dns, 0, '1.1.1.1 ('.length)).resolves.toBe(true);
+      await settings.back();
+
+      const about = await openAbout(home);
+      const terms = await about.openTerms();
+      const heading = terms.surface.getByRole('heading', { name: '2. Acceptable Use Policy' });
+      await expect(drawnLeftOf(heading, 0, '2. '.length)).resolves.toBe(true);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'a page opened from a scrolled page starts at its top; going back returns to where it was',
+    async () => {
+      const { page, home } = await openSignedUp(rig);
+      const scrollY = () => page.evaluate(() => window.scrollY);
+      const toBottom = () =>
+        page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const about = await openAbout(home);
+      await toBottom();
+      await expect.poll(scrollY).toBeGreaterThan(0);
+      const aboutY = await scrollY();
+
+      const terms = await about.openTerms();
+      await expect.poll(scrollY).toBe(0);
+      await toBottom();
+      await expect.poll(scrollY).toBeGreaterThan(0);
+      await terms.back();
+      await expect.poll(scrollY).toBe(aboutY);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
     'turning the kill switch off in the settings releases a held lockdown',
     async () => {
       await rig.lab.setKillSwitch(true);
@@ -139,9 +225,20 @@ describeInBrowser('the pages the home screen opens', (rig) => {
         .poll(() => apps.selectedAppsMode.getAttribute('aria-pressed'), POLL)
         .toBe('true');
 
+      await saveScreenshot(page, 'screen-apps-list');
+      // The lab engine gives some apps an icon: drawn as decoration, the name stays the row's.
+      const icons = apps.list.locator('img');
+      await expect.poll(() => icons.count()).toBeGreaterThan(0);
+
       await apps.search.fill('tele');
       await expect.poll(() => apps.apps.count(), POLL).toBe(1);
       await expect(apps.apps.first().getAttribute('aria-label')).resolves.toBe('Telegram');
+      // Telegram's row is the only one left, so its icon is the only image.
+      const icon = apps.list.locator('img');
+      await expect(icon.getAttribute('alt')).resolves.toBe('');
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(48);
       await apps.search.fill('');
       await expect.poll(() => apps.apps.count(), POLL).toBeGreaterThan(1);
 

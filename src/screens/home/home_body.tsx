@@ -61,6 +61,9 @@ export function HomeBody({ controller }: { controller: HomeController }) {
               borderRadius: 999,
               textAlign: 'center',
               whiteSpace: 'pre-wrap',
+              // English labels beside a translated unit ("Ping: 49 ms"): read in the page's
+              // direction, not in that of its first word.
+              unicodeBidi: 'isolate',
             }}
           >
             {transport}

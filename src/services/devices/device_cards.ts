@@ -115,14 +115,16 @@ export function summaryText(signedIn: boolean, count: number): string {
       'Active devices: 1 (current smartphone · unregistered)',
     );
   }
+  // One text per language: pieces translated apart would leave a page half in English.
   const limit = ACCOUNT_DEVICE_LIMIT;
-  return (
-    i18n.tr('Активных устройств: ', 'Active devices: ') +
-    i18n.tr(`${count} из ${limit}`, `${count} of ${limit}`, {
-      es: `${count} de ${limit}`,
-      id: `${count} dari ${limit}`,
-      ar: `${count} من ${limit}`,
-    })
+  return i18n.tr(
+    `Активных устройств: ${count} из ${limit}`,
+    `Active devices: ${count} of ${limit}`,
+    {
+      es: `Dispositivos activos: ${count} de ${limit}`,
+      id: `Perangkat aktif: ${count} dari ${limit}`,
+      ar: `الأجهزة النشطة: ${count} من ${limit}`,
+    },
   );
 }
 

@@ -200,6 +200,19 @@ it.each([
   expect(shortFingerprint(fingerprint)).toBe(short);
 });
 
+// Each language reads as one sentence of its own: no English part left in another language.
+it.each([
+  ['ru', true, 'Активных устройств: 1 из 2'],
+  ['en', true, 'Active devices: 1 of 2'],
+  ['es', true, 'Dispositivos activos: 1 de 2'],
+  ['id', true, 'Perangkat aktif: 1 dari 2'],
+  ['ar', true, 'الأجهزة النشطة: 1 من 2'],
+  ['ar', false, 'الأجهزة النشطة: 1 (الهاتف الحالي · غير مسجّل)'],
+])('the device summary in %s (signed in: %s) is %j', async (language, signedIn, text) => {
+  await useLanguage(language);
+  expect(summaryText(signedIn, 1)).toBe(text);
+});
+
 describe('operations', () => {
   beforeEach(async () => {
     account.list = [{ ...PHONE }, { ...TABLET }];
