@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { labNodes } from '../../lab/control-plane/assignment_payload';
 import { admin } from '../../lab/control-plane/test_support';
 import { isJsonObject } from '../../src/services/api/json_value';
 import { AdminDiagLogger } from '../../src/services/admin_diag_logger';
+import { AdminProtocolController } from '../../src/services/admin/admin_protocol_controller';
 import { HelpController, helpPortsOf } from '../../src/services/help/help_controller';
 import type { SESSION_AND_IDENTITY_KEYS } from './support/lab_client';
 import { startLabConnection, type LabConnection } from './support/lab_connection';
@@ -145,27 +146,77 @@ describe('the support report on the lab', () => {
     },
   );
 
-  it(
-    'a test already running refuses the second one, which sends nothing; the first reconnects',
-    { timeout: 60_000 },
-    async () => {
+  // The two screens that can start the test, each refusing while the other's run goes on.
+  interface Screen {
+    readonly start: () => Promise<void>;
+    readonly state: () => readonly [boolean, string];
+    readonly snacks: string[];
+  }
+
+  function adminOn(c: LabConnection): Screen {
+    const snacks: string[] = [];
+    const lab = c.lab;
+    const controller = new AdminProtocolController({
+      preferences: lab.platform.preferences,
+      settings: lab.api.settings,
+      engine: lab.channel,
+      urlLauncher: lab.platform.urlLauncher,
+      clipboard: lab.platform.clipboard,
+      runSuite: (onProgress) =>
+        lab.channel.runAdminFullDiagnosticSuite(c.fsm, onProgress, {
+          api: lab.api,
+          preferences: lab.platform.preferences,
+        }),
+      showSnackBar: (text) => snacks.push(text),
+      reportError: () => undefined,
+    });
+    return {
+      start: () => controller.runFullBenchmark(),
+      state: () => [controller.benchmarkRunning, controller.benchmarkStatus],
+      snacks,
+    };
+  }
+
+  function helpScreenOn(c: LabConnection): Screen {
+    const { controller, snacks } = helpOn(c);
+    return {
+      start: () => controller.runAndSendSupportDiagnostics(),
+      state: () => [controller.supportRunning, controller.supportStatus],
+      snacks,
+    };
+  }
+
+  it.each([
+    { first: 'administrator', second: 'help', open: [adminOn, helpScreenOn], reports: 0 },
+    { first: 'help', second: 'administrator', open: [helpScreenOn, adminOn], reports: 1 },
+  ])(
+    'a test started on the $first screen refuses one from the $second screen; the first reconnects',
+    { timeout: 90_000 },
+    async ({ open: [openFirst, openSecond], reports }) => {
       conn = await startLabConnection({ profile: 'open' });
-      const lab = conn.lab;
       await conn.fsm.connect(await conn.node(NODE.id));
-      const direct = lab.channel.runAdminFullDiagnosticSuite(conn.fsm, () => undefined, {
-        api: lab.api,
-        preferences: lab.platform.preferences,
+      const first = openFirst(conn);
+      const second = openSecond(conn);
+      const running = first.start();
+      const c = conn;
+      await vi.waitFor(() => expect(c.fsm.externalDiagnosticRunning).toBe(true), {
+        timeout: 20_000,
       });
+      expect(first.state()[0]).toBe(true);
 
-      const { controller, snacks } = helpOn(conn);
-      await controller.runAndSendSupportDiagnostics();
-      expect(snacks).toEqual(['Автотест каналов уже выполняется']);
-      expect([controller.supportRunning, controller.supportStatus]).toEqual([false, '']);
+      await second.start();
+      expect(second.snacks).toEqual(['Автотест каналов уже выполняется']);
+      expect(second.state()).toEqual([false, '']);
+      expect(conn.fsm.externalDiagnosticRunning).toBe(true);
 
-      await direct;
-      expect(await storedReports(conn)).toEqual([]);
+      await running;
+      expect(first.state()).toEqual([false, '']);
       expect(conn.fsm.state.isLive).toBe(true);
       expect(conn.fsm.externalDiagnosticRunning).toBe(false);
+      expect(first.snacks).toHaveLength(1);
+      expect(first.snacks[0]).toMatch(/^✅/);
+      // Only the help screen sends, and only its own run's report.
+      expect(await storedReports(conn)).toHaveLength(reports);
     },
   );
 });
