@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { RoundTrip } from '../lab/network/lab_network';
 import { startLabTunnel, type LabTunnelOptions } from '../tests/integration/support/lab_tunnel';
+import { median } from './stats';
 
 // How long one cascade run takes to reach its outcome on the lab's network profiles, next to what
 // the lab forces on it: the time limits of the reachability checks it sat out, the round trips of
@@ -137,12 +138,6 @@ async function runOnce(scenario: Scenario): Promise<Sample> {
   } finally {
     await lab.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Every scenario, measured in this process; the baseline row comes first. */

@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { RoundTrip } from '../lab/network/lab_network';
 import { startLabConnection } from '../tests/integration/support/lab_connection';
+import { median } from './stats';
 
 // How long one full channel test takes on the lab, next to the floor its own waits and time
 // limits set on that network: the pauses it always takes, the limits of the checks that ran out,
@@ -158,12 +159,6 @@ async function runOnce(scenario: Scenario): Promise<Sample> {
   } finally {
     await conn.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** Every scenario, measured in this process. */
