@@ -1,6 +1,5 @@
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
-import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import DescriptionRounded from '@mui/icons-material/DescriptionRounded';
 import EnhancedEncryptionRounded from '@mui/icons-material/EnhancedEncryptionRounded';
 import FingerprintRounded from '@mui/icons-material/FingerprintRounded';
@@ -14,13 +13,11 @@ import {
   Card,
   CircularProgress,
   Divider,
-  IconButton,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   Stack,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -43,6 +40,7 @@ import { useOverlays } from '../ui/overlays';
 import type { OverlayController } from '../ui/overlays';
 import { PageAppBar } from '../ui/page_app_bar';
 import { appColors } from '../ui/theme';
+import { CopyValueRow } from '../widgets/copy_value_row';
 import { useListenable } from '../ui/use_listenable';
 import { useMounted } from '../ui/use_mounted';
 import { VpnEmblemBadge } from '../widgets/vpn_emblem';
@@ -252,35 +250,14 @@ export function AboutScreen({
             </Typography>
           </Stack>
           <Divider sx={{ borderColor: appColors.outline }} />
-          {/* The row copies on a tap too; the button is its keyboard and screen-reader control. */}
-          <Stack
-            direction="row"
-            spacing={1.5}
-            onClick={copy}
-            sx={{ alignItems: 'center', p: 2, cursor: 'pointer' }}
-          >
-            <FingerprintRounded aria-hidden sx={{ color: appColors.accentLight }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography>HWID</Typography>
-              <Typography
-                data-testid="hwid"
-                sx={{ fontFamily: 'monospace', color: appColors.muted, wordBreak: 'break-all' }}
-              >
-                {passport.hwidDisplay}
-              </Typography>
-            </Box>
-            <Tooltip title={copyLabel}>
-              <IconButton
-                aria-label={copyLabel}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  copy();
-                }}
-              >
-                <ContentCopyRounded aria-hidden />
-              </IconButton>
-            </Tooltip>
-          </Stack>
+          <CopyValueRow
+            icon={<FingerprintRounded aria-hidden sx={{ color: appColors.accentLight }} />}
+            title={<Typography>HWID</Typography>}
+            value={passport.hwidDisplay}
+            copyLabel={copyLabel}
+            onCopy={copy}
+            valueTestId="hwid"
+          />
         </Section>
       </Stack>
     </>

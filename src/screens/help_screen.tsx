@@ -1,19 +1,9 @@
-import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import PhoneAndroidRounded from '@mui/icons-material/PhoneAndroidRounded';
 import SendAndArchiveRounded from '@mui/icons-material/SendAndArchiveRounded';
 import SendRounded from '@mui/icons-material/SendRounded';
 import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import TroubleshootRounded from '@mui/icons-material/TroubleshootRounded';
-import {
-  Box,
-  Button,
-  Card,
-  CircularProgress,
-  IconButton,
-  Stack,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Card, CircularProgress, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useEffect, useState } from 'react';
 import { AppI18n } from '../l10n/app_i18n';
@@ -25,6 +15,7 @@ import { helpTexts } from '../services/help/help_texts';
 import { useOverlays } from '../ui/overlays';
 import { PageAppBar } from '../ui/page_app_bar';
 import { appColors } from '../ui/theme';
+import { CopyValueRow } from '../widgets/copy_value_row';
 import { useListenable } from '../ui/use_listenable';
 
 export interface HelpScreenProps {
@@ -137,37 +128,18 @@ export function HelpScreen({ apiService, engine, fsm }: HelpScreenProps) {
             border: `1px solid ${appColors.outline}`,
           }}
         >
-          {/* The tile copies on a tap; the button is its keyboard and screen-reader control. */}
-          <Stack
-            direction="row"
-            spacing={1.5}
-            onClick={() => void controller.copyHwid()}
-            sx={{ alignItems: 'center', p: 2, cursor: 'pointer' }}
-          >
-            <PhoneAndroidRounded aria-hidden sx={{ color: appColors.accentLight }} />
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+          <CopyValueRow
+            icon={<PhoneAndroidRounded aria-hidden sx={{ color: appColors.accentLight }} />}
+            title={
               <Typography component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
                 {tileTitle}
               </Typography>
-              <Typography
-                data-testid="help-hwid"
-                sx={{ fontFamily: 'monospace', color: appColors.muted, wordBreak: 'break-all' }}
-              >
-                {controller.hwidDisplay}
-              </Typography>
-            </Box>
-            <Tooltip title={copyLabel}>
-              <IconButton
-                aria-label={copyLabel}
-                onClick={(event) => {
-                  event.stopPropagation();
-                  void controller.copyHwid();
-                }}
-              >
-                <ContentCopyRounded aria-hidden />
-              </IconButton>
-            </Tooltip>
-          </Stack>
+            }
+            value={controller.hwidDisplay}
+            copyLabel={copyLabel}
+            onCopy={() => void controller.copyHwid()}
+            valueTestId="help-hwid"
+          />
         </Card>
       </Stack>
     </>

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { AccountDialog } from './pages/account_dialog';
-import type { HomePage } from './pages/home_page';
 import type { UiLanguage } from './pages/texts';
 import { axeViolations, blockingViolations, describeViolations } from './support/axe';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
@@ -21,12 +20,7 @@ describeInBrowser('accessibility (axe-core)', (rig) => {
     'home, account dialog and language screen in $language: no serious or critical violation',
     async ({ language, nativeName }) => {
       const opened = await openHome(rig);
-      let home: HomePage = opened.home;
-      if (nativeName !== null) {
-        await home.chooseLanguageFromSheet(nativeName);
-        home = home.in(language);
-        await home.badgeShowing(home.texts.disconnected).waitFor();
-      }
+      const home = await opened.home.switchLanguage(language, nativeName);
       const { page } = opened;
       await expectNoBlockingViolations(page, `home screen (${language})`);
 

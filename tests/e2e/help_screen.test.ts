@@ -27,12 +27,7 @@ describeInBrowser('the help screen', (rig) => {
     'in $language: opened from the menu, the device tile shows the HWID in groups',
     async ({ language, nativeName, axe }) => {
       const opened = await openSignedUp(rig);
-      let home = opened.home;
-      if (nativeName !== null) {
-        await home.chooseLanguageFromSheet(nativeName);
-        home = home.in(language);
-        await home.badgeShowing(home.texts.disconnected).waitFor();
-      }
+      const home = await opened.home.switchLanguage(language, nativeName);
       const help = await openHelp(home);
       const fingerprint = await phoneFingerprint(rig);
       const shown = await help.hwidLoaded();

@@ -107,12 +107,7 @@ describeInBrowser('the pages the home screen opens', (rig) => {
     'devices, settings, apps, about and terms in $language: drawn, and no serious axe violation',
     async ({ language, nativeName, axe }) => {
       const opened = await openSignedUp(rig);
-      let home = opened.home;
-      if (nativeName !== null) {
-        await home.chooseLanguageFromSheet(nativeName);
-        home = home.in(language);
-        await home.badgeShowing(home.texts.disconnected).waitFor();
-      }
+      const home = await opened.home.switchLanguage(language, nativeName);
       const { page } = opened;
       for (const screen of screens) {
         const stack = await screen.open(home);

@@ -150,6 +150,18 @@ export class HomePage {
     await sheet.waitFor({ state: 'hidden' });
   }
 
+  /**
+   * Switches to `language` through the sheet (nothing when `nativeName` is null) and answers the
+   * home page in that language once it shows the disconnected badge.
+   */
+  async switchLanguage(language: UiLanguage, nativeName: string | null): Promise<HomePage> {
+    if (nativeName === null) return this;
+    await this.chooseLanguageFromSheet(nativeName);
+    const home = this.in(language);
+    await home.badgeShowing(home.texts.disconnected).waitFor();
+    return home;
+  }
+
   /** Signs up from the main button: it opens the sign-in form when no session exists. */
   async signUpFromMainButton(login: string, password: string): Promise<AccountDialog> {
     await this.connectButton.click();
