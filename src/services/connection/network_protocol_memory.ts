@@ -84,6 +84,23 @@ function formatRememberedSteps(entries: readonly RememberedStep[]): string {
   });
 }
 
+/** The settings switch: on unless it was turned off. */
+export async function isProtocolMemoryEnabled(store: PreferencesStore): Promise<boolean> {
+  return (await store.getBool(PROTOCOL_MEMORY_ENABLED_KEY)) !== false;
+}
+
+/** Turning it off first forgets every network, salt included: the switch never reads off over a kept list. */
+export async function setProtocolMemoryEnabled(
+  store: PreferencesStore,
+  enabled: boolean,
+): Promise<void> {
+  if (!enabled) {
+    await store.remove(PROTOCOL_MEMORY_KEY);
+    await store.remove(PROTOCOL_MEMORY_SALT_KEY);
+  }
+  await store.setBool(PROTOCOL_MEMORY_ENABLED_KEY, enabled);
+}
+
 /** What a connect learned before its cascade: the network and the step remembered there. */
 export interface ConnectRecall {
   /** The engine's name of the network; kept in memory only, never stored. */
@@ -139,20 +156,12 @@ export class NetworkProtocolMemory implements ConnectProtocolMemory {
     return this._lastOutcome;
   }
 
-  /** The settings switch: on unless it was turned off. */
-  async isEnabled(): Promise<boolean> {
-    return (await this._store.getBool(PROTOCOL_MEMORY_ENABLED_KEY)) !== false;
+  isEnabled(): Promise<boolean> {
+    return isProtocolMemoryEnabled(this._store);
   }
 
-  /** Turning it off also forgets every network. */
-  async setEnabled(enabled: boolean): Promise<void> {
-    await this._store.setBool(PROTOCOL_MEMORY_ENABLED_KEY, enabled);
-    if (!enabled) await this.clear();
-  }
-
-  async clear(): Promise<void> {
-    await this._store.remove(PROTOCOL_MEMORY_KEY);
-    await this._store.remove(PROTOCOL_MEMORY_SALT_KEY);
+  setEnabled(enabled: boolean): Promise<void> {
+    return setProtocolMemoryEnabled(this._store, enabled);
   }
 
   async recall(preferences: RoutingPreferences): Promise<ConnectRecall | null> {
