@@ -584,7 +584,15 @@ describe('a first step remembered by the caller', () => {
     const outcome = await withFirst(engine, first);
     expect(engine.starts).toEqual(starts);
     expect(outcome).toMatchObject({ started: true, ...result });
-    if (!('firstStep' in result)) expect(outcome.firstStep).toBeUndefined();
+    const remembered = logLines().filter((line) => line.includes('в прошлый раз'));
+    if ('firstStep' in result) {
+      expect(remembered).toEqual([
+        `Шаг [${result.firstStep}] сработал в этой сети в прошлый раз -> пробуем первым`,
+      ]);
+    } else {
+      expect(outcome.firstStep).toBeUndefined();
+      expect(remembered).toEqual([]);
+    }
   });
 
   it.each([

@@ -138,6 +138,9 @@ export async function startAndVerifyCascade(
     options.customProtocolOrder === undefined && isAutomaticChoice(choice)
       ? leadingStep(designed, options.firstStep)
       : null;
+  if (firstStep !== null) {
+    log.log(`Шаг [${firstStep}] сработал в этой сети в прошлый раз -> пробуем первым`);
+  }
   const order =
     options.customProtocolOrder ??
     (firstStep === null ? designed : orderWithFirstStep(designed, firstStep));
