@@ -12,6 +12,11 @@ import {
   runDiagnosticSuiteBench,
 } from './diagnostic_suite.bench';
 import {
+  formatProtocolMemoryBench,
+  protocolMemoryBenchLegend,
+  runProtocolMemoryBench,
+} from './protocol_memory.bench';
+import {
   firstFrameBenchLegend,
   formatFirstFrameBench,
   runFirstFrameBench,
@@ -30,6 +35,11 @@ const rows = await runCascadeBench(() => process.stdout.write('.'));
 process.stdout.write('\n\n');
 console.log(formatCascadeBench(rows));
 console.log(`\n${cascadeBenchLegend}`);
+process.stdout.write('\nprotocol memory benchmark: running');
+const memoryRows = await runProtocolMemoryBench(() => process.stdout.write('.'));
+process.stdout.write('\n\n');
+console.log(formatProtocolMemoryBench(memoryRows));
+console.log(`\n${protocolMemoryBenchLegend}`);
 process.stdout.write('\nfull channel test benchmark: running');
 const suite = await runDiagnosticSuiteBench(() => process.stdout.write('.'));
 process.stdout.write('\n\n');

@@ -27,6 +27,8 @@ export interface CarriedTunnel {
 
 /** What the engine reads of the current network profile. */
 export interface EngineProfile {
+  /** The profile's name: with the type, it tells one lab network from another. */
+  readonly name?: string;
   readonly type: string;
   /** Share of exchanges lost, 0 to 100. */
   readonly lossPct: number;

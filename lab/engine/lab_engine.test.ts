@@ -547,3 +547,35 @@ describe('installer', () => {
     expect(await bridge.installDownloadedApk(file)).toBe('NEED_PERMISSION');
   });
 });
+
+describe('network identity', () => {
+  it('names each profile and type alike in every run, another one differently, and no network not at all', async () => {
+    const identityOf = async (profile: { name?: string; type: string }): Promise<string> => {
+      const { network, bridge } = setup();
+      network.update(profile);
+      return bridge.getNetworkIdentity();
+    };
+    const home = await identityOf({ name: 'port-443-blocked', type: 'wifi' });
+    expect(home).toMatch(/^lab-net-[0-9a-f]{32}$/);
+    expect(home).not.toContain('port-443-blocked');
+    expect(await identityOf({ name: 'port-443-blocked', type: 'wifi' })).toBe(home);
+    const others = [
+      await identityOf({ name: 'udp-blocked', type: 'wifi' }),
+      await identityOf({ name: 'port-443-blocked', type: 'mobile' }),
+    ];
+    for (const other of others) expect(other).not.toBe(home);
+    expect(others[0]).not.toBe(others[1]);
+    expect(await identityOf({ name: 'port-443-blocked', type: 'none' })).toBe('');
+  });
+
+  it('follows a change of the profile on the running engine', async () => {
+    const { network, bridge } = setup();
+    network.update({ name: 'open' });
+    const before = await bridge.getNetworkIdentity();
+    network.update({ name: 'allowlist-only', type: 'mobile' });
+    const after = await bridge.getNetworkIdentity();
+    expect(after).not.toBe(before);
+    network.update({ name: 'open', type: 'wifi' });
+    expect(await bridge.getNetworkIdentity()).toBe(before);
+  });
+});

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, promises as fs, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -205,6 +205,19 @@ export class LabEngine {
     };
   }
 
+  /**
+   * What "getNetworkIdentity" answers: the same text for the same profile name and network type,
+   * in every run, and "" without a network. A phone's engine would name the network it is on.
+   */
+  networkIdentity(): string {
+    const { name, type } = this._network.profile;
+    if (type === 'none') return '';
+    const digest = createHash('sha256')
+      .update(`lab-network\n${name ?? ''}\n${type}`)
+      .digest('hex');
+    return `lab-net-${digest.slice(0, 32)}`;
+  }
+
   /** The port of the running "probe-in" proxy, null while none is registered. */
   get localProxyPort(): number | null {
     return this._registeredProxyPort;
@@ -309,6 +322,7 @@ export class LabEngine {
       ['disableKillSwitch', () => this._disableKillSwitch()],
       ['getVpnState', () => this.state()],
       ['getNetworkType', () => this._network.profile.type],
+      ['getNetworkIdentity', () => this.networkIdentity()],
       ['getLastEngineError', () => this._lastError],
       ['getNativeDebugDump', () => this._debugDump()],
       ['prepareXrayAdminLog', () => this._prepareAdminLog()],

@@ -31,6 +31,7 @@ type CommandFlag =
   | 'lab-script'
   | 'kill-switch'
   | 'protocol'
+  | 'no-memory'
   | 'check'
   | 'send';
 
@@ -44,6 +45,7 @@ const COMMAND_FLAGS: readonly CommandFlag[] = [
   'lab-script',
   'kill-switch',
   'protocol',
+  'no-memory',
   'check',
   'send',
 ];
@@ -113,7 +115,7 @@ const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
   connect: {
     operand: 'NODE',
     operandOptional: true,
-    flags: ['watch', 'lab-network', 'lab-script', 'kill-switch', 'protocol'],
+    flags: ['watch', 'lab-network', 'lab-script', 'kill-switch', 'protocol', 'no-memory'],
     summary:
       'connect to a node id or "auto" (default) through the lab engine and print every state',
   },
@@ -150,6 +152,7 @@ const OPTIONS = {
   'lab-script': { type: 'string' },
   'kill-switch': { type: 'string' },
   protocol: { type: 'string' },
+  'no-memory': { type: 'boolean' },
   check: { type: 'boolean' },
   send: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -181,6 +184,8 @@ export interface ConnectFlags {
   /** null leaves the stored choice alone. */
   readonly killSwitch: boolean | null;
   readonly protocol: string | null;
+  /** False with `--no-memory`: the remembered protocol of each network is neither read nor stored. */
+  readonly protocolMemory: boolean;
 }
 
 const NO_CONNECT_FLAGS: ConnectFlags = Object.freeze({
@@ -189,6 +194,7 @@ const NO_CONNECT_FLAGS: ConnectFlags = Object.freeze({
   labScript: null,
   killSwitch: null,
   protocol: null,
+  protocolMemory: true,
 });
 
 /** Where a password comes from: not needed, a no-echo prompt, or the first line of standard input. */
@@ -278,6 +284,8 @@ export function helpText(): string {
     '                          "at" counts seconds from the first verified connection',
     '  --kill-switch on|off    store the kill-switch choice before connecting',
     '  --protocol NAME         administrators: force ' + PROTOCOL_CHOICES.join(', '),
+    '  --no-memory             connect without the protocol remembered for this network (neither read',
+    '                          nor stored); the summary says when a remembered protocol was tried first',
     '',
     'Options of diag (the same in-process lab engine; the test ends connected again, then disconnects):',
     '  --lab-network PROFILE   as for connect (default open)',
@@ -457,6 +465,7 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
             labScript: nonBlank(values['lab-script'], 'lab-script', command) ?? null,
             killSwitch: killSwitchChoice(values['kill-switch']),
             protocol: protocolChoice(values.protocol),
+            protocolMemory: values['no-memory'] !== true,
           }
         : command === 'diag'
           ? {

@@ -11,7 +11,7 @@ import { VpnLifecyclePhase, VpnUnifiedState } from '../models/vpn_state';
 import { MemoryPreferencesStore } from '../platform/fakes/memory_stores';
 import { MAX_TIMER_SECONDS, parseCliArgs, usageLine } from './args';
 import { CliError, UsageError } from './cli_errors';
-import { storeRoutingChoices } from './commands/connect';
+import { storeRoutingChoices, withProtocolMemory } from './commands/connect';
 import { controlPlaneOrigins } from './lab_runtime';
 import { runCli } from './main';
 import { connectSummaryOutput, connectionStateLine, connectionStateRecord } from './output';
@@ -251,5 +251,54 @@ describe('storeRoutingChoices', () => {
   ])('%j changes only what was given', async (flags, expected) => {
     await storeRoutingChoices(store, defaultBuildSettings, flags);
     expect(await stored()).toMatchObject({ ...expected, customDns: '9.9.9.9' });
+  });
+});
+
+describe('the protocol memory on the command line', () => {
+  it.each([
+    [['connect'], true],
+    [['connect', 'auto', '--no-memory'], false],
+  ])('%j uses the memory: %s', (argv, used) => {
+    expect(parseCliArgs(argv).connect.protocolMemory).toBe(used);
+  });
+
+  it('refuses --no-memory outside connect and lists it in the help', () => {
+    expect(usageErrorOf(['diag', '--no-memory']).message).toBe(
+      '--no-memory does not apply to diag',
+    );
+    expect(usageLine('connect')).toContain('[--no-memory]');
+  });
+
+  const summary = () =>
+    connectSummaryOutput({
+      verified: true,
+      finalPhase: 'disconnected',
+      leakedPackets: 0,
+      sentPackets: 40,
+      leakedWhileConnected: 0,
+      byState: {},
+    });
+
+  it.each([
+    [null, null, ''],
+    [{ triedFirst: null, verified: 'reality_alt' as const }, null, ''],
+    [
+      { triedFirst: 'reality_alt' as const, verified: 'reality_alt' as const },
+      { step: 'reality_alt', verified: true },
+      '; remembered protocol reality_alt used',
+    ],
+    [
+      { triedFirst: 'reality_alt' as const, verified: 'wireguard' as const },
+      { step: 'reality_alt', verified: false },
+      '; remembered protocol reality_alt failed',
+    ],
+  ])('sums up %j', (outcome, record, note) => {
+    AppI18n.resetForTesting();
+    AppI18n.instance.value = 'en';
+    const plain = summary();
+    const output = withProtocolMemory(plain, outcome);
+    const fields = plain.records[0]?.['summary'] as Record<string, unknown>;
+    expect(output.records).toEqual([{ summary: { ...fields, rememberedProtocol: record } }]);
+    expect(output.lines).toEqual([plain.lines[0] + note]);
   });
 });

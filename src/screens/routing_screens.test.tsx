@@ -9,6 +9,11 @@ import { ManualEventChannel, ScriptedMethodChannel } from '../platform/fakes/fak
 import { fakePlatform } from '../platform/fakes/fake_platform';
 import { MemoryPreferencesStore } from '../platform/fakes/memory_stores';
 import { ApiService } from '../services/api/api_service';
+import {
+  PROTOCOL_MEMORY_ENABLED_KEY,
+  PROTOCOL_MEMORY_KEY,
+  PROTOCOL_MEMORY_SALT_KEY,
+} from '../services/connection/network_protocol_memory';
 import { VpnEngineChannel } from '../services/engine/vpn_engine_channel';
 import { useNavigator } from '../ui/navigator';
 import { AppBypassScreen } from './app_bypass_screen';
@@ -104,6 +109,25 @@ describe('SettingsScreen', () => {
     await waitFor(() => expect((killSwitch as HTMLInputElement).checked).toBe(false));
     expect(channel.callsOf('disableKillSwitch')).toHaveLength(1);
     expect(preferences.values.get(killSwitchKey)).toBe(false);
+  });
+});
+
+describe('SettingsScreen protocol memory switch', () => {
+  it('is on by default and, switched off, forgets every network', async () => {
+    const { preferences } = await openScreen('settings', {
+      [PROTOCOL_MEMORY_KEY]: '{"entries": []}',
+      [PROTOCOL_MEMORY_SALT_KEY]: 'c'.repeat(64),
+    });
+    const memory = await screen.findByRole('switch', {
+      name: 'Remember the working protocol for each network',
+    });
+    expect((memory as HTMLInputElement).checked).toBe(true);
+
+    fireEvent.click(memory);
+    await waitFor(() => expect((memory as HTMLInputElement).checked).toBe(false));
+    expect(preferences.values.get(PROTOCOL_MEMORY_ENABLED_KEY)).toBe(false);
+    expect(preferences.values.has(PROTOCOL_MEMORY_KEY)).toBe(false);
+    expect(preferences.values.has(PROTOCOL_MEMORY_SALT_KEY)).toBe(false);
   });
 });
 

@@ -1,5 +1,6 @@
 import DnsRounded from '@mui/icons-material/DnsRounded';
 import GppGoodRounded from '@mui/icons-material/GppGoodRounded';
+import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import LanguageRounded from '@mui/icons-material/LanguageRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
@@ -138,6 +139,29 @@ export function SettingsScreen({ apiService, engine }: SettingsScreenProps) {
             <DnsCard
               controller={controller}
               onPick={(address) => report(controller.setDns(address))}
+            />
+            <SwitchCard
+              icon={<HistoryRounded aria-hidden />}
+              title={i18n.tr(
+                'Запоминать рабочий протокол для каждой сети',
+                'Remember the working protocol for each network',
+                {
+                  es: 'Recordar el protocolo que funciona en cada red',
+                  id: 'Ingat protokol yang berfungsi untuk setiap jaringan',
+                  ar: 'تذكّر البروتوكول الذي يعمل في كل شبكة',
+                },
+              )}
+              text={i18n.tr(
+                'В знакомой сети подключение начинается с канала, который сработал в ней последним. Выключение стирает запомненное.',
+                'On a familiar network, connecting starts with the channel that last worked there. Turning this off erases what was remembered.',
+                {
+                  es: 'En una red conocida, la conexión empieza por el canal que funcionó allí la última vez. Al desactivarlo se borra lo recordado.',
+                  id: 'Di jaringan yang sudah dikenal, koneksi dimulai dengan saluran yang terakhir berhasil di sana. Menonaktifkannya menghapus semua yang diingat.',
+                  ar: 'على شبكة معروفة، يبدأ الاتصال بالقناة التي نجحت فيها آخر مرة. يؤدي إيقاف هذا الخيار إلى مسح كل ما تم تذكّره.',
+                },
+              )}
+              checked={controller.rememberProtocol}
+              onChange={(value) => report(controller.setRememberProtocol(value))}
             />
             <SectionHeading>{i18n.tr('СИСТЕМНАЯ ИНТЕГРАЦИЯ', 'SYSTEM INTEGRATION')}</SectionHeading>
             <Card variant="outlined" sx={cardSx(false)}>

@@ -1,5 +1,6 @@
 import type { BuildSettings } from '../../config/build_settings';
 import { errorText } from '../../foundation/errors';
+import { isJsonObject } from '../../services/api/json_value';
 import { RoutingPreferences } from '../../models/routing_preferences';
 import { AUTO_NODE_ID } from '../../models/vpn_node';
 import type { VpnNode } from '../../models/vpn_node';
@@ -10,12 +11,15 @@ import { TUNNEL_EVENT_CHANNEL, TUNNEL_METHOD_CHANNEL } from '../../platform/port
 import type { ApiService } from '../../services/api/api_service';
 import type { CoordinatorApi } from '../../services/connection/health_recovery_manager';
 import { HealthAndRecoveryCoordinator } from '../../services/connection/health_recovery_manager';
+import { NetworkProtocolMemory } from '../../services/connection/network_protocol_memory';
+import type { ProtocolMemoryOutcome } from '../../services/connection/network_protocol_memory';
 import type { FsmApi } from '../../services/connection/vpn_fsm';
 import { VpnConnectionFsm } from '../../services/connection/vpn_fsm';
 import { VpnEngineChannel } from '../../services/engine/vpn_engine_channel';
 import type { ConnectFlags, CliInvocation } from '../args';
 import { CliError } from '../cli_errors';
 import type { CommandContext, CommandResult } from '../context';
+import type { CommandOutput } from '../output';
 import { requireBoundSession } from '../context';
 import { loadLabProfile } from '../lab_runtime';
 import type { LabRuntime, LedgerMark, NetworkProfile } from '../lab_runtime';
@@ -143,6 +147,7 @@ class ConnectRun {
   private readonly _background = new BackgroundCalls();
   private readonly _engine: VpnEngineChannel;
   private readonly _fsm: VpnConnectionFsm;
+  private readonly _protocolMemory: NetworkProtocolMemory | null;
   private readonly _coordinator: HealthAndRecoveryCoordinator;
   private readonly _script: LabScriptRunner;
   private readonly _settings: BuildSettings;
@@ -164,11 +169,20 @@ class ConnectRun {
       platform.eventChannel(TUNNEL_EVENT_CHANNEL),
       { api, dns: platform.dns, http: platform.http, tcp: platform.tcp, settings: this._settings },
     );
+    const engine = this._engine;
+    this._protocolMemory = _context.invocation.connect.protocolMemory
+      ? new NetworkProtocolMemory({
+          store: platform.preferences,
+          networkIdentity: () => engine.getNetworkIdentity(),
+          isAdmin: () => api.isAdmin,
+        })
+      : null;
     this._fsm = new VpnConnectionFsm(
       fsmApiOf(api, this._background),
       this._engine,
       platform.preferences,
       this._settings,
+      this._protocolMemory,
     );
     this._fsm.addListener(() => this._onState());
     this._coordinator = new HealthAndRecoveryCoordinator(
@@ -229,14 +243,17 @@ class ConnectRun {
     }
     const verified = this._verifiedAt !== null;
     return {
-      ...connectSummaryOutput({
-        verified,
-        finalPhase: this._fsm.state.phase.name,
-        leakedPackets: figures.leaked,
-        sentPackets: figures.sent,
-        leakedWhileConnected,
-        byState: figures.byState,
-      }),
+      ...withProtocolMemory(
+        connectSummaryOutput({
+          verified,
+          finalPhase: this._fsm.state.phase.name,
+          leakedPackets: figures.leaked,
+          sentPackets: figures.sent,
+          leakedWhileConnected,
+          byState: figures.byState,
+        }),
+        this._protocolMemory?.lastOutcome ?? null,
+      ),
       exitCode: verified ? 0 : 1,
     };
   }
@@ -280,6 +297,34 @@ class ConnectRun {
   private _notice(line: string): void {
     this._context.io.stderr.write(line + '\n');
   }
+}
+
+/**
+ * The summary with the protocol remembered for the network, when the connect tried it first:
+ * "rememberedProtocol" in the record ({step, verified}, else null) and a note on the line.
+ */
+export function withProtocolMemory(
+  output: CommandOutput,
+  outcome: ProtocolMemoryOutcome | null,
+): CommandOutput {
+  const step = outcome?.triedFirst ?? null;
+  const used = step !== null && outcome?.verified === step;
+  const remembered = step === null ? null : { step, verified: used };
+  const note =
+    step === null
+      ? ''
+      : used
+        ? tr(`; использован запомненный протокол ${step}`, `; remembered protocol ${step} used`)
+        : tr(`; запомненный протокол ${step} не сработал`, `; remembered protocol ${step} failed`);
+  return {
+    records: output.records.map((record) => {
+      const summary = record['summary'];
+      return isJsonObject(summary)
+        ? { ...record, summary: { ...summary, rememberedProtocol: remembered } }
+        : record;
+    }),
+    lines: output.lines.map((line, i) => (i === 0 ? line + note : line)),
+  };
 }
 
 /** `connect [NODE|auto]`: the session, the routing choices, the node, then the watched run. */

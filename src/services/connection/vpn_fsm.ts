@@ -15,6 +15,7 @@ import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/en
 import { stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { nativeIntake, parseNativeSnapshot } from './native_snapshot';
+import type { ConnectProtocolMemory } from './network_protocol_memory';
 import { protectedText, reconnectLocalCascade, switchNodeMakeBeforeBreak } from './vpn_fsm_switch';
 import type { FsmOperation, FsmSwitchHost, LocalReconnectOptions } from './vpn_fsm_switch';
 
@@ -95,6 +96,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
     private readonly _engine: FsmEngine,
     private readonly _preferences: PreferencesStore,
     private readonly _settings: BuildSettings = defaultBuildSettings,
+    /** Remembers the step that verified on each network; null leaves the designed order. */
+    private readonly _protocolMemory: ConnectProtocolMemory | null = null,
   ) {
     super();
     const current = (): VpnUnifiedState => this._state;
@@ -248,6 +251,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
         }),
       );
       engineTouched = true;
+      // The step that last verified on this network goes first; only a fresh connect uses it.
+      const recall = (await this._protocolMemory?.recall(preferences)) ?? null;
       const result = await this._engine.startAndVerifyCascade(
         assignment.config,
         () => {
@@ -263,7 +268,9 @@ export class VpnConnectionFsm extends ChangeNotifier {
         },
         this._preVpnIp,
         preferences,
+        recall === null ? {} : { firstStep: recall.step },
       );
+      if (recall !== null) await this._protocolMemory?.learn(recall, result);
       if (!operation.isCurrent) return;
       if (!result.started || !result.probe.ok) {
         throw new StateError(

@@ -525,3 +525,114 @@ describe('startAndVerifyCascade', () => {
     expect(logLines()[1]).toMatch(/\| ClientPub: $/);
   });
 });
+
+describe('a first step remembered by the caller', () => {
+  const verifies = (engine: FakeCascadeEngine, key: string): void => {
+    engine.startAnswers.set(key, true);
+    engine.probes.set(key, { ok: true, dnsOk: true, rttMs: 30, exitIp: '203.0.113.5' });
+  };
+  const withFirst = (
+    engine: FakeCascadeEngine,
+    firstStep: string | null,
+    { preferences = prefs(), order }: { preferences?: RoutingPreferences; order?: string[] } = {},
+  ) =>
+    startAndVerifyCascade(engine, config(), () => undefined, '192.0.2.44', preferences, {
+      firstStep,
+      ...(order === undefined ? {} : { customProtocolOrder: order }),
+    });
+
+  it.each([
+    {
+      name: 'leads the automatic order and verifies at once',
+      first: 'reality_alt',
+      verified: 'reality:2053:frag',
+      starts: ['reality:2053:frag'],
+      result: { step: 'reality_alt', firstStep: 'reality_alt', protocol: 'reality' },
+    },
+    {
+      name: 'failing, the designed order follows without it',
+      first: 'reality_alt',
+      verified: 'whitelist:split',
+      starts: [
+        'reality:2053:frag',
+        'wireguard',
+        'amneziawg',
+        'reality:443',
+        'reality:443:frag',
+        'whitelist:split',
+      ],
+      result: { step: 'whitelist_split', firstStep: 'reality_alt', protocol: 'whitelist' },
+    },
+    {
+      name: 'none remembered: the designed order, and the step that verified is named',
+      first: null,
+      verified: 'amneziawg',
+      starts: ['wireguard', 'amneziawg'],
+      result: { step: 'amneziawg', protocol: 'amneziawg' },
+    },
+    {
+      name: 'an unknown tag is never started',
+      first: 'ikev2',
+      verified: 'wireguard',
+      starts: ['wireguard'],
+      result: { step: 'wireguard' },
+    },
+  ])('$name', async ({ first, verified, starts, result }) => {
+    const engine = new FakeCascadeEngine();
+    engine.isAdmin = false;
+    verifies(engine, verified);
+    const outcome = await withFirst(engine, first);
+    expect(engine.starts).toEqual(starts);
+    expect(outcome).toMatchObject({ started: true, ...result });
+    const remembered = logLines().filter((line) => line.includes('в прошлый раз'));
+    if ('firstStep' in result) {
+      expect(remembered).toEqual([
+        `Шаг [${result.firstStep}] сработал в этой сети в прошлый раз -> пробуем первым`,
+      ]);
+    } else {
+      expect(outcome.firstStep).toBeUndefined();
+      expect(remembered).toEqual([]);
+    }
+  });
+
+  it.each([
+    {
+      name: 'a Russian interface never starts plain WireGuard, even remembered',
+      lang: 'ru',
+      admin: false,
+      stored: 'auto',
+      first: 'wireguard',
+      order: undefined,
+      starts: allStartsRussian,
+    },
+    {
+      name: "an administrator's protocol choice keeps its order",
+      lang: 'en',
+      admin: true,
+      stored: 'reality',
+      first: 'reality_alt',
+      order: undefined,
+      starts: ['reality:443', 'reality:443:frag', 'reality:2053:frag'],
+    },
+    {
+      name: "a caller's own order (the recovery ladder, the upgrade) keeps its order",
+      lang: 'en',
+      admin: false,
+      stored: 'auto',
+      first: 'reality_alt',
+      order: ['amneziawg', 'reality_alt'],
+      starts: ['amneziawg', 'reality:2053:frag'],
+    },
+  ])('$name', async ({ lang, admin, stored, first, order, starts }) => {
+    AppI18n.instance.value = lang;
+    const engine = new FakeCascadeEngine();
+    engine.isAdmin = admin;
+    const outcome = await withFirst(engine, first, {
+      preferences: prefs({ preferredProtocol: stored }),
+      order,
+    });
+    expect(engine.starts).toEqual(starts);
+    expect(outcome.started).toBe(false);
+    expect(outcome.firstStep).toBeUndefined();
+  });
+});

@@ -6,7 +6,9 @@ import type { CascadeProtocol, CascadeStepTag } from './cascade_orders';
 import {
   cascadeOrder,
   effectiveProtocolChoice,
+  isAutomaticChoice,
   isCascadeStepTag,
+  orderWithFirstStep,
   protocolOfStep,
 } from './cascade_orders';
 import { take12 } from './diagnostic_probes';
@@ -61,11 +63,22 @@ export interface CascadeResult {
   /** "" when no protocol was verified. */
   readonly protocol: CascadeProtocol | '';
   readonly started: boolean;
+  /** With the `firstStep` option: the step that was verified; absent when none was. */
+  readonly step?: CascadeStepTag;
+  /** With the `firstStep` option: the step tried before the automatic order, when it was. */
+  readonly firstStep?: CascadeStepTag;
 }
 
 export interface CascadeOptions {
   /** Step tags tried instead of the order of the protocol choice. */
   readonly customProtocolOrder?: readonly string[];
+  /**
+   * Given (a step, or null for none) by a caller that remembers what verified on each network:
+   * the step is tried before the automatic order, which then follows without it, and the result
+   * names the steps. The step is not tried with a custom order, with any other protocol choice,
+   * or when the automatic order lacks it.
+   */
+  readonly firstStep?: string | null;
 }
 
 const NO_PROTOCOLS_MARK = 'Нет доступных протоколов';
@@ -118,13 +131,29 @@ export async function startAndVerifyCascade(
     ports: realityPorts(config.xray),
     whitelistState: createWhitelistRunState(),
   });
+  const choice = effectiveProtocolChoice(preferences.preferredProtocol, isAdmin, isRussian);
+  const designed = cascadeOrder(choice, isRussian);
+  if (options.firstStep === undefined) return run.walk(options.customProtocolOrder ?? designed);
+  const firstStep =
+    options.customProtocolOrder === undefined && isAutomaticChoice(choice)
+      ? leadingStep(designed, options.firstStep)
+      : null;
+  if (firstStep !== null) {
+    log.log(`Шаг [${firstStep}] сработал в этой сети в прошлый раз -> пробуем первым`);
+  }
   const order =
     options.customProtocolOrder ??
-    cascadeOrder(
-      effectiveProtocolChoice(preferences.preferredProtocol, isAdmin, isRussian),
-      isRussian,
-    );
-  return run.walk(order);
+    (firstStep === null ? designed : orderWithFirstStep(designed, firstStep));
+  const { step, ...result } = await run.walkReportingStep(order);
+  return {
+    ...result,
+    ...(step === null ? {} : { step }),
+    ...(firstStep === null ? {} : { firstStep }),
+  };
+}
+
+function leadingStep(order: readonly string[], step: string | null): CascadeStepTag | null {
+  return step !== null && isCascadeStepTag(step) && order.includes(step) ? step : null;
 }
 
 async function readKeys(engine: CascadeEngine): Promise<DeviceTunnelKeys> {
@@ -158,6 +187,13 @@ class CascadeRun {
   ) {}
 
   async walk(order: readonly string[]): Promise<CascadeResult> {
+    const { probe, protocol, started } = await this.walkReportingStep(order);
+    return { probe, protocol, started };
+  }
+
+  async walkReportingStep(
+    order: readonly string[],
+  ): Promise<Omit<CascadeResult, 'step' | 'firstStep'> & { readonly step: CascadeStepTag | null }> {
     for (const tag of order) {
       if (!isCascadeStepTag(tag)) continue;
       const started = await this._start(tag);
@@ -165,13 +201,13 @@ class CascadeRun {
       const protocol = protocolOfStep(tag);
       if (started) {
         if (await this._verify(tag, protocol)) {
-          return { probe: this._report, protocol, started: true };
+          return { probe: this._report, protocol, started: true, step: tag };
         }
       } else {
         await this._recordStartFailure(tag, protocol);
       }
     }
-    return { probe: this._report, protocol: '', started: false };
+    return { probe: this._report, protocol: '', started: false, step: null };
   }
 
   /** The engine's answer to the start, or null when the step was skipped. */

@@ -77,6 +77,20 @@ export function effectiveProtocolChoice(
   return storedChoice;
 }
 
+/** True for the choices that walk the automatic order. */
+export function isAutomaticChoice(choice: string): boolean {
+  return choice === '' || choice === 'auto';
+}
+
+/**
+ * `order` with `first` tried before the rest, which keep their order; `order` itself when it
+ * does not hold `first`, so that no step outside the designed order is ever added.
+ */
+export function orderWithFirstStep(order: readonly string[], first: string): readonly string[] {
+  if (!order.includes(first)) return order;
+  return [first, ...order.filter((tag) => tag !== first)];
+}
+
 /** The steps tried for a protocol choice when the caller gives no order. */
 export function cascadeOrder(choice: string, isRussian: boolean): readonly string[] {
   switch (choice) {

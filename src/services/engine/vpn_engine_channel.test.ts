@@ -204,6 +204,14 @@ const rows: MethodRow[] = [
     ],
   },
   {
+    method: 'getNetworkIdentity',
+    call: (e) => e.getNetworkIdentity(),
+    good: [' lab-net-0123abcd\n', 'lab-net-0123abcd'],
+    onNull: '',
+    onFailure: '',
+    wrong: [[{ id: 'lab-net-0123abcd' }, '']],
+  },
+  {
     method: 'getLastEngineError',
     call: (e) => e.getLastEngineError(),
     good: ['  handshake timeout\n', 'handshake timeout'],

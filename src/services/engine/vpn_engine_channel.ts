@@ -44,7 +44,7 @@ import {
 } from './engine_values';
 import type { MultiVpnConfig } from '../api/multi_vpn_config';
 import { startAndVerifyCascade } from './cascade';
-import type { CascadeEngine, CascadeResult } from './cascade';
+import type { CascadeEngine, CascadeOptions, CascadeResult } from './cascade';
 import {
   THROUGHPUT_NO_RESULT,
   appendLiveNativeDumpToLog,
@@ -253,10 +253,11 @@ export class VpnEngineChannel implements TransportLabelHolder {
     onProgress: (text: string) => void,
     preVpnIp: string,
     prefs: RoutingPreferences,
-    { customProtocolOrder }: { customProtocolOrder?: readonly string[] } = {},
+    { customProtocolOrder, firstStep }: CascadeOptions = {},
   ): Promise<CascadeResult> {
     return startAndVerifyCascade(this._cascadeEngine(), config, onProgress, preVpnIp, prefs, {
       customProtocolOrder,
+      firstStep,
     });
   }
 
@@ -402,6 +403,14 @@ export class VpnEngineChannel implements TransportLabelHolder {
   /** "wifi", "ethernet", "none" or another transport name; "unknown" when the engine cannot tell. */
   async getNetworkType(): Promise<string> {
     return parseNetworkType(await this._invokeOr('getNetworkType', undefined, null));
+  }
+
+  /**
+   * An opaque name of the network the phone is on, the same each time it returns to it; "" when
+   * the engine cannot tell (no network, or an engine without the call).
+   */
+  async getNetworkIdentity(): Promise<string> {
+    return this._invokeText('getNetworkIdentity');
   }
 
   async getLastEngineError(): Promise<string> {

@@ -10,6 +10,7 @@ import type { Platform } from '../../platform/ports';
 import type { ApiService } from '../api/api_service';
 import { HealthAndRecoveryCoordinator } from '../connection/health_recovery_manager';
 import type { CoordinatorApi, CoordinatorEngine } from '../connection/health_recovery_manager';
+import { NetworkProtocolMemory } from '../connection/network_protocol_memory';
 import { VpnConnectionFsm } from '../connection/vpn_fsm';
 import type { FsmApi, FsmEngine } from '../connection/vpn_fsm';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
@@ -66,7 +67,8 @@ export type HomeEngine = FsmEngine &
     | 'transportBadge'
     | 'transportTitle'
     | 'transportPort'
-  >;
+  > &
+  Partial<Pick<VpnEngineChannel, 'getNetworkIdentity'>>;
 
 /** The pages the home screen opens. */
 export type HomeDestination =
@@ -150,7 +152,16 @@ export class HomeController extends ChangeNotifier implements AccountHost {
       this.didChangeAppLifecycleState('resumed'),
     );
     const preferences = api.platform.preferences;
-    this.fsm = new VpnConnectionFsm(api, engine, preferences, this._settings);
+    const networkIdentity = engine.getNetworkIdentity?.bind(engine);
+    const protocolMemory =
+      networkIdentity === undefined
+        ? null
+        : new NetworkProtocolMemory({
+            store: preferences,
+            networkIdentity,
+            isAdmin: () => this._isAdmin,
+          });
+    this.fsm = new VpnConnectionFsm(api, engine, preferences, this._settings, protocolMemory);
     this.healthCoordinator = new HealthAndRecoveryCoordinator(api, engine, this.fsm, preferences, {
       settings: this._settings,
     });

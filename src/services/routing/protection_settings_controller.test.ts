@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../l10n/app_i18n';
 import { ROUTING_KEYS, RoutingPreferences } from '../../models/routing_preferences';
+import {
+  PROTOCOL_MEMORY_ENABLED_KEY,
+  PROTOCOL_MEMORY_KEY,
+  PROTOCOL_MEMORY_SALT_KEY,
+} from '../connection/network_protocol_memory';
 import { ProtectionSettingsController } from './protection_settings_controller';
 import { routingPhone, storedRouting } from './test_support';
 
@@ -131,5 +136,41 @@ describe('ProtectionSettingsController', () => {
     const { controller, log } = await openSettings('en');
     await controller.openSystemVpnSettings();
     expect(log.map((entry) => entry.method)).toEqual(['openSystemVpnSettings']);
+  });
+});
+
+describe('the switch that remembers the working protocol for each network', () => {
+  const remembered = {
+    [PROTOCOL_MEMORY_KEY]: JSON.stringify({
+      entries: [{ digest: 'a'.repeat(64), step: 'reality_alt', at: Date.now() }],
+    }),
+    [PROTOCOL_MEMORY_SALT_KEY]: 'b'.repeat(64),
+  };
+
+  it('is on by default; off forgets every network and stays off; on again starts empty', async () => {
+    const { controller, preferences, engine, log } = await openSettings('en', remembered);
+    expect(controller.rememberProtocol).toBe(true);
+
+    expect(await controller.setRememberProtocol(false)).toBe('saved');
+    expect(controller.rememberProtocol).toBe(false);
+    expect(preferences.values.has(PROTOCOL_MEMORY_KEY)).toBe(false);
+    expect(preferences.values.has(PROTOCOL_MEMORY_SALT_KEY)).toBe(false);
+    expect(log).toEqual([]);
+    const reopened = new ProtectionSettingsController(preferences, engine);
+    await reopened.load();
+    expect(reopened.rememberProtocol).toBe(false);
+
+    expect(await reopened.setRememberProtocol(true)).toBe('saved');
+    expect(preferences.values.get(PROTOCOL_MEMORY_ENABLED_KEY)).toBe(true);
+    expect(preferences.values.has(PROTOCOL_MEMORY_KEY)).toBe(false);
+  });
+
+  it('a failed save keeps the switch on and the memory as it was', async () => {
+    const { controller, preferences } = await openSettings('en', remembered);
+    preferences.failWrites = new Error('disk full');
+    expect(await controller.setRememberProtocol(false)).toBe('failed');
+    expect(controller.rememberProtocol).toBe(true);
+    preferences.failWrites = null;
+    expect(preferences.values.get(PROTOCOL_MEMORY_KEY)).toBe(remembered[PROTOCOL_MEMORY_KEY]);
   });
 });

@@ -3,6 +3,10 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { AppI18n } from '../../l10n/app_i18n';
 import { RoutingPreferences } from '../../models/routing_preferences';
 import type { PreferencesStore } from '../../platform/ports';
+import {
+  isProtocolMemoryEnabled,
+  setProtocolMemoryEnabled,
+} from '../connection/network_protocol_memory';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 
 export type ProtectionEngine = Pick<
@@ -27,6 +31,7 @@ export class ProtectionSettingsController extends ChangeNotifier {
   private _prefs: RoutingPreferences;
   private _loaded = false;
   private _loadFailed = false;
+  private _rememberProtocol = true;
   // Changes run one after another, each on top of the previous one's result.
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -45,6 +50,11 @@ export class ProtectionSettingsController extends ChangeNotifier {
 
   get loaded(): boolean {
     return this._loaded;
+  }
+
+  /** Whether each network's working protocol is remembered for the next connect there. */
+  get rememberProtocol(): boolean {
+    return this._rememberProtocol;
   }
 
   /** The stored preferences could not be read; nothing may be changed until they are. */
@@ -69,8 +79,10 @@ export class ProtectionSettingsController extends ChangeNotifier {
   async load(): Promise<void> {
     try {
       const prefs = await RoutingPreferences.load(this._store, this._settings);
+      const rememberProtocol = await isProtocolMemoryEnabled(this._store);
       if (this.isDisposed) return;
       this._prefs = prefs;
+      this._rememberProtocol = rememberProtocol;
       this._loaded = true;
       this._loadFailed = false;
     } catch {
@@ -94,6 +106,25 @@ export class ProtectionSettingsController extends ChangeNotifier {
 
   setDns(address: string): Promise<ChangeOutcome> {
     return this._change((prefs) => prefs.copyWith({ customDns: address }));
+  }
+
+  /** Switching off also forgets what worked on every network. */
+  setRememberProtocol(enabled: boolean): Promise<ChangeOutcome> {
+    const run = this._queue.then(async (): Promise<ChangeOutcome> => {
+      if (!this._loaded) return 'failed';
+      try {
+        await setProtocolMemoryEnabled(this._store, enabled);
+      } catch {
+        return 'failed';
+      }
+      if (!this.isDisposed) {
+        this._rememberProtocol = enabled;
+        this.notifyListeners();
+      }
+      return 'saved';
+    });
+    this._queue = run;
+    return run;
   }
 
   async openSystemVpnSettings(): Promise<void> {
