@@ -2,6 +2,7 @@ import { NetworkProtocolMemory } from '../src/services/connection/network_protoc
 import { VpnConnectionFsm } from '../src/services/connection/vpn_fsm';
 import { VpnLifecyclePhase } from '../src/models/vpn_state';
 import { startLabTunnel, type LabTunnelOptions } from '../tests/integration/support/lab_tunnel';
+import { median } from './stats';
 
 // The first connect on a network against the second one there, which starts with the step the
 // memory kept: both in the same lab, one after the other, through the state machine.
@@ -91,12 +92,6 @@ async function runOnce(scenario: Scenario): Promise<[ConnectSample, ConnectSampl
     fsm.dispose();
     await lab.close();
   }
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function medianSample(samples: readonly ConnectSample[]): ConnectSample {
