@@ -209,9 +209,16 @@ export class VpnConnectionFsm extends ChangeNotifier {
     const i18n = AppI18n.instance;
     let engineTouched = false;
     try {
+      operation.emit(
+        this._state.copyWith({
+          phase: VpnLifecyclePhase.authenticating,
+          message: i18n.tr('Проверка защищённой сессии...', 'Verifying secure session...'),
+        }),
+      );
       if (preferences.killSwitchEnabled && this._settings.lockdownFromConnect) {
         // Other apps are blocked from here on; the client's own package stays outside the
         // blocking device, so the session check and the assignment still reach the network.
+        // Published busy first, so the engine's report of the lock is not taken for a rest.
         engineTouched = true;
         const lock = await this._engine.enableKillSwitchVerified(
           preferences,
@@ -222,12 +229,6 @@ export class VpnConnectionFsm extends ChangeNotifier {
           throw new StateError(lock.error !== '' ? lock.error : KILL_SWITCH_UNCONFIRMED_MESSAGE);
         }
       }
-      operation.emit(
-        this._state.copyWith({
-          phase: VpnLifecyclePhase.authenticating,
-          message: i18n.tr('Проверка защищённой сессии...', 'Verifying secure session...'),
-        }),
-      );
       await this._api.ensureAuthenticatedSession();
       if (!operation.isCurrent) return;
       const preVpnIp = await this._api.detectPreVpnPublicIp();

@@ -57,6 +57,28 @@ describe('a connect with the kill switch from the press of Connect', () => {
     ]);
   });
 
+  it("takes the engine's report of the early lock for part of the connect", async () => {
+    const rig = lockdownRig();
+    const lock = new Deferred<KillSwitchResult>();
+    rig.engine.killSwitch = [lock, { ok: true, error: '' }];
+    const connecting = rig.fsm.connect(OLD_NODE);
+    await settle();
+    // The engine reports the blocking device before it answers.
+    rig.engine.events.emit({
+      state: 2,
+      tunFdValid: true,
+      osVpnActive: true,
+      killSwitchActive: true,
+    });
+    await rig.fsm.connect(OLD_NODE);
+    lock.resolve({ ok: true, error: '' });
+    await connecting;
+
+    expect(phases(rig.published)).not.toContain('killSwitchLocked');
+    expect(rig.log.filter((call) => call === 'session')).toHaveLength(1);
+    expect(rig.fsm.state.phase).toBe(VpnLifecyclePhase.connected);
+  });
+
   it.each([
     {
       name: 'the kill switch is off',
