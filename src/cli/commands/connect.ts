@@ -198,6 +198,12 @@ class ConnectRun {
     let connecting: Promise<void> = Promise.resolve();
     let figures: { leaked: number; sent: number; byState: Record<string, number> };
     let leakedWhileConnected: number | null = null;
+    let leakedFromPress: number;
+    const { killSwitchEnabled } = await RoutingPreferences.load(
+      this._context.platform.preferences,
+      this._settings,
+    );
+    const pressed = this._context.lab.ledgerMark();
     try {
       connecting = this._fsm.connect(node).finally(() => {
         // Nothing to watch when the connection never came up.
@@ -214,6 +220,7 @@ class ConnectRun {
       if (this._verifiedAt !== null) {
         leakedWhileConnected = this._context.lab.leakedSince(this._verifiedAt);
       }
+      leakedFromPress = this._context.lab.leakedSince(pressed);
       try {
         await this._fsm.disconnect();
         // A connect still running was superseded by the disconnect; let it settle.
@@ -226,6 +233,9 @@ class ConnectRun {
         await this._background.settle(BACKGROUND_SETTLE_MS);
         removeInterrupt();
       }
+    }
+    if (killSwitchEnabled && this._settings.lockdownFromConnect) {
+      this._write(killSwitchFromPressLine(leakedFromPress, this._context.invocation.json));
     }
     const verified = this._verifiedAt !== null;
     return {
@@ -280,6 +290,20 @@ class ConnectRun {
   private _notice(line: string): void {
     this._context.io.stderr.write(line + '\n');
   }
+}
+
+/** What the blocking kill switch kept from other apps between the press of Connect and the end. */
+function killSwitchFromPressLine(leaked: number, json: boolean): string {
+  if (json) return JSON.stringify({ killSwitchFromPress: { leakedPackets: leaked } });
+  return leaked === 0
+    ? tr(
+        'Kill Switch: другие приложения заблокированы с нажатия «Подключить», утечек 0',
+        'Kill Switch: other apps blocked from the press of Connect, 0 packets leaked',
+      )
+    : tr(
+        `Kill Switch: после нажатия «Подключить» утекло пакетов других приложений: ${leaked}`,
+        `Kill Switch: other apps leaked ${leaked} packet${leaked === 1 ? '' : 's'} after the press of Connect`,
+      );
 }
 
 /** `connect [NODE|auto]`: the session, the routing choices, the node, then the watched run. */
