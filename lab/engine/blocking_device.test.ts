@@ -29,7 +29,6 @@ beforeAll(async () => {
 afterEach(async () => {
   await engine?.close();
   engine = null;
-  network.setBlockingDevice(null);
 });
 
 afterAll(async () => {
@@ -91,6 +90,13 @@ describe('while the blocking kill switch holds', () => {
     expect(await reach(BANK, 'CDN edge')).toBe(bank);
     expect(await reach(BROWSER, 'CDN edge')).toBe(browser);
     expect(await reach(LAB_CLIENT_PACKAGE, 'CDN edge')).toBe('open');
+  });
+
+  it('ends with the engine: a closed engine holds nothing', async () => {
+    const closing = startEngine();
+    await lock();
+    await closing.close();
+    expect(await reach(BROWSER, 'CDN edge')).toBe('open');
   });
 
   it('without the own-package exception the client is held too', async () => {

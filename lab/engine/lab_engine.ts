@@ -292,6 +292,7 @@ export class LabEngine {
     this._cancelStart();
     this._unsubscribeNetwork();
     this.eventChannel.close();
+    this._network.setBlockingDevice(null);
     this._setLocalProxy(null);
     await this._proxy.close();
     rmSync(this._workDir, { recursive: true, force: true });

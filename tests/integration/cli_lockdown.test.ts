@@ -23,14 +23,23 @@ const connect = (...extra: string[]) =>
   lab.runCli(['connect', '--watch', '0.3', '--lang', 'en', '--lab-network', 'open', ...extra]);
 
 describe('vuzaduz connect with the kill switch', () => {
-  it('on: one line tells that other apps were blocked from the press of Connect', async () => {
-    const run = await connect('--kill-switch', 'on');
-    expect(run.code).toBe(0);
-    const line = run.stdout.split('\n').find((text) => text.startsWith('Kill Switch: other apps'));
-    expect(line).toMatch(
-      /^Kill Switch: other apps (blocked from the press of Connect, 0 packets leaked|leaked \d+ packets? after the press of Connect)$/,
-    );
-  }, 60_000);
+  it.each([
+    { name: 'on', args: ['--kill-switch', 'on'], clause: true },
+    { name: 'off', args: ['--kill-switch', 'off'], clause: false },
+  ])(
+    '$name: the summary line tells it only then',
+    async ({ args, clause }) => {
+      const run = await connect(...args);
+      expect(run.code).toBe(0);
+      const summary = run.stdout.trim().split('\n').at(-1) ?? '';
+      expect(summary).toMatch(/^Summary: connection verified; /);
+      const told =
+        /; Kill Switch: other apps (blocked from the press of Connect|leaked [12] packets? after the press of Connect)$/;
+      if (clause) expect(summary).toMatch(told);
+      else expect(summary).not.toContain('Kill Switch');
+    },
+    60_000,
+  );
 
   it.each([
     { name: 'on', args: ['--kill-switch', 'on'], record: true },

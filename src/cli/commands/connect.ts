@@ -234,19 +234,25 @@ class ConnectRun {
         removeInterrupt();
       }
     }
-    if (killSwitchEnabled && this._settings.lockdownFromConnect) {
-      this._write(killSwitchFromPressLine(leakedFromPress, this._context.invocation.json));
+    const lockdown = killSwitchEnabled && this._settings.lockdownFromConnect;
+    if (lockdown && this._context.invocation.json) {
+      this._write(JSON.stringify({ killSwitchFromPress: { leakedPackets: leakedFromPress } }));
     }
     const verified = this._verifiedAt !== null;
+    const summary = connectSummaryOutput({
+      verified,
+      finalPhase: this._fsm.state.phase.name,
+      leakedPackets: figures.leaked,
+      sentPackets: figures.sent,
+      leakedWhileConnected,
+      byState: figures.byState,
+    });
     return {
-      ...connectSummaryOutput({
-        verified,
-        finalPhase: this._fsm.state.phase.name,
-        leakedPackets: figures.leaked,
-        sentPackets: figures.sent,
-        leakedWhileConnected,
-        byState: figures.byState,
-      }),
+      ...summary,
+      // A clause of the summary line, which stays the last line of the run.
+      lines: lockdown
+        ? summary.lines.map((line, i) => (i === 0 ? line + fromPressClause(leakedFromPress) : line))
+        : summary.lines,
       exitCode: verified ? 0 : 1,
     };
   }
@@ -293,16 +299,15 @@ class ConnectRun {
 }
 
 /** What the blocking kill switch kept from other apps between the press of Connect and the end. */
-function killSwitchFromPressLine(leaked: number, json: boolean): string {
-  if (json) return JSON.stringify({ killSwitchFromPress: { leakedPackets: leaked } });
+function fromPressClause(leaked: number): string {
   return leaked === 0
     ? tr(
-        'Kill Switch: другие приложения заблокированы с нажатия «Подключить», утечек 0',
-        'Kill Switch: other apps blocked from the press of Connect, 0 packets leaked',
+        '; Kill Switch: другие приложения заблокированы с нажатия «Подключить»',
+        '; Kill Switch: other apps blocked from the press of Connect',
       )
     : tr(
-        `Kill Switch: после нажатия «Подключить» утекло пакетов других приложений: ${leaked}`,
-        `Kill Switch: other apps leaked ${leaked} packet${leaked === 1 ? '' : 's'} after the press of Connect`,
+        `; Kill Switch: после нажатия «Подключить» утекло пакетов других приложений ${leaked}`,
+        `; Kill Switch: other apps leaked ${leaked} packet${leaked === 1 ? '' : 's'} after the press of Connect`,
       );
 }
 
