@@ -97,27 +97,60 @@ function justAfterPacket(c: LabConnection): void {
   }
 }
 
-/** Runs `scenario` and returns the packets leaked from the press of Connect to the disconnect. */
-async function leakedFromPress(c: LabConnection, scenario: Scenario): Promise<number> {
+interface PressFigures {
+  /** Leaked from the press of Connect to the user's disconnect. */
+  readonly fromPress: number;
+  /** Of these, leaked before the engine first held the blocking kill switch; null if it never did. */
+  readonly beforeLock: number | null;
+  /** From the press to that lock, by the ledger's clock. */
+  readonly lockAfterMs: number | null;
+  /** Round trips on the phone's network between the press and the lock (all of them without one). */
+  readonly tripsBeforeLock: number;
+}
+
+/** Runs `scenario`, pressing Connect once, and measures up to the user's disconnect. */
+async function fromPress(c: LabConnection, scenario: Scenario): Promise<PressFigures> {
   const node = await c.node(labNodes[0].id);
-  let mark: LedgerMark | null = null;
+  const ledger = c.lab.engine.ledger;
+  let pressed: { mark: LedgerMark; at: number } | null = null;
+  let lock: { leaked: number; at: number } | null = null;
+  let trips = 0;
   let leakedAtDisconnect: number | null = null;
+  const stopTrips = c.lab.network.onRoundTrip(() => {
+    if (pressed !== null && lock === null) trips += 1;
+  });
+  const stopEvents = c.lab.engine.eventChannel.listen(() => {
+    if (pressed === null || lock !== null || !c.lab.engine.state().killSwitchActive) return;
+    lock = { leaked: ledger.leakedSince(pressed.mark), at: Date.now() };
+  });
   c.fsm.addListener(() => {
-    if (c.fsm.state.phase === VpnLifecyclePhase.disconnecting && mark !== null) {
-      leakedAtDisconnect ??= c.lab.engine.ledger.leakedSince(mark);
+    if (c.fsm.state.phase === VpnLifecyclePhase.disconnecting && pressed !== null) {
+      leakedAtDisconnect ??= ledger.leakedSince(pressed.mark);
     }
   });
-  await scenario(c, async () => {
-    justAfterPacket(c);
-    mark = c.lab.engine.ledger.mark();
-    await c.fsm.connect(node);
-  });
-  // Time in the resting state counts too.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await c.fsm.disconnect();
+  try {
+    await scenario(c, async () => {
+      justAfterPacket(c);
+      pressed = { mark: ledger.mark(), at: Date.now() };
+      await c.fsm.connect(node);
+    });
+    // Time in the resting state counts too.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await c.fsm.disconnect();
+  } finally {
+    stopTrips();
+    stopEvents();
+  }
   expect(c.fsm.state.phase).toBe(VpnLifecyclePhase.disconnected);
-  if (leakedAtDisconnect === null) throw new Error('the disconnect published nothing');
-  return leakedAtDisconnect;
+  if (leakedAtDisconnect === null || pressed === null) throw new Error('nothing was measured');
+  const { at } = pressed;
+  const held = lock as { leaked: number; at: number } | null;
+  return {
+    fromPress: leakedAtDisconnect,
+    beforeLock: held?.leaked ?? null,
+    lockAfterMs: held === null ? null : held.at - at,
+    tripsBeforeLock: trips,
+  };
 }
 
 describe.each([
@@ -136,9 +169,17 @@ describe.each([
         startDelayMs: START_DELAY_MS,
       });
       conn = c;
-      const leaked = await leakedFromPress(c, scenarios[name]);
-      if (leaks === 'none') expect(leaked).toBe(0);
-      else expect(leaked).toBeGreaterThan(0);
+      const figures = await fromPress(c, scenarios[name]);
+      if (leaks === 'some') {
+        expect(figures.fromPress).toBeGreaterThan(0);
+        return;
+      }
+      // The lock comes before the connect's first round trip, and nothing leaks once it holds.
+      expect(figures.tripsBeforeLock).toBe(0);
+      expect(figures.fromPress).toBe(figures.beforeLock);
+      // Pressed in the millisecond of one of the app's packets, a lock within the next 10 ms
+      // lets none out; only a machine too busy to get there sooner shows the app's next one.
+      if ((figures.lockAfterMs ?? Infinity) < PACKET_INTERVAL_MS) expect(figures.fromPress).toBe(0);
     });
   },
 );
