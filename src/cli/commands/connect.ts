@@ -199,9 +199,13 @@ class ConnectRun {
     let figures: { leaked: number; sent: number; byState: Record<string, number> };
     let leakedWhileConnected: number | null = null;
     let leakedFromPress: number;
-    const { killSwitchEnabled } = await RoutingPreferences.load(
+    // Unreadable preferences are the connect's to report; here they only drop the clause.
+    const killSwitchEnabled = await RoutingPreferences.load(
       this._context.platform.preferences,
       this._settings,
+    ).then(
+      (prefs) => prefs.killSwitchEnabled,
+      () => false,
     );
     const pressed = this._context.lab.ledgerMark();
     try {
