@@ -57,6 +57,11 @@ export interface EngineNetwork {
   readonly profile: EngineProfile;
   /** Called on every change of the network; returns the unsubscribe function. */
   onChange(listener: () => void): () => void;
+  /**
+   * While the blocking TUN device holds (no tunnel behind it), `takes` names the senders whose
+   * connections it swallows; null when nothing blocks.
+   */
+  setBlockingDevice(takes: ((sender: string | undefined) => boolean) | null): void;
   /** Where 127.0.0.1:10808/10809 lead; null refuses them. */
   setLocalProxy(port: number | null): void;
   canCarry(tunnel: CarriedTunnel): CarryVerdict;
@@ -66,7 +71,8 @@ export interface EngineNetwork {
   rttMs(host?: string): number;
   /** The phone's public address without a tunnel. */
   readonly carrierAddress: string;
-  hooks(): { openSocket: SocketOpener; lookupIPv4: IPv4Lookup };
+  /** Connections and lookups of the app `sender` (an unnamed one when absent). */
+  hooks(sender?: string): { openSocket: SocketOpener; lookupIPv4: IPv4Lookup };
   /** A connection inside a tunnel: the phone network's blocks do not apply. */
   openTunnelSocket(
     host: string,

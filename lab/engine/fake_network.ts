@@ -71,6 +71,13 @@ export class FakeNetwork implements EngineNetwork {
     return () => this._listeners.delete(listener);
   }
 
+  /** The blocking device's choice of senders, null while nothing blocks. */
+  blockingDevice: ((sender: string | undefined) => boolean) | null = null;
+
+  setBlockingDevice(takes: ((sender: string | undefined) => boolean) | null): void {
+    this.blockingDevice = takes;
+  }
+
   setLocalProxy(port: number | null): void {
     this.proxyPorts.push(port);
   }

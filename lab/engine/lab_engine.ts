@@ -18,6 +18,7 @@ import {
   validateRoutingArguments,
   validateWireGuardStart,
   validateXrayStart,
+  type RoutingArguments,
   type TunnelConfig,
 } from './config_validator';
 import {
@@ -29,6 +30,7 @@ import {
 } from './engine_channels';
 import type { CarryVerdict, EngineNetwork } from './engine_network';
 import { EngineLog, type EngineLogName } from './engine_log';
+import { LAB_CLIENT_PACKAGE, ROUTE_ALL, deviceTakes } from './device_routing';
 import { defaultInstalledApps, type LabApp } from './installed_apps';
 import { LeakLedger, type LedgerPhase } from './leak_ledger';
 import { TrafficMeter } from './traffic_meter';
@@ -66,6 +68,14 @@ export interface LabEngineOptions {
   seed?: number;
   /** Replaces those seeded generators: values in [0, 1). */
   random?: () => number;
+  /** The package of the app whose VPN service this is; the lab client's when absent. */
+  ownPackage?: string;
+  /**
+   * Whether the VPN interface leaves the service's own package outside, as an Android VPN
+   * service does for itself (true when absent); without it the blocking TUN device holds the
+   * client's own connections too.
+   */
+  excludeOwnPackage?: boolean;
 }
 
 interface RunningTunnel {
@@ -116,6 +126,7 @@ export class LabEngine {
   private readonly _apps: readonly LabApp[];
   private readonly _whitelistExit: string;
   private readonly _random: (() => number) | undefined;
+  private readonly _excludedPackage: string | null;
   private readonly _workDir: string;
   private readonly _log: EngineLog;
   private readonly _proxy: TunnelProxy;
@@ -130,6 +141,8 @@ export class LabEngine {
   private _tunnel: RunningTunnel | null = null;
   private _starting = false;
   private _killSwitch = false;
+  /** The per-app routing of the last start, kill switch or stop that set up the TUN device. */
+  private _deviceRouting: RoutingArguments = ROUTE_ALL;
   private _persistentKillSwitch = false;
   private _vpnRevoked = false;
   private _stateError = '';
@@ -155,6 +168,8 @@ export class LabEngine {
     this._fingerprint = fingerprint.toLowerCase();
     this._apps = options.installedApps ?? defaultInstalledApps;
     this._whitelistExit = options.whitelistExitAddress ?? '';
+    this._excludedPackage =
+      options.excludeOwnPackage === false ? null : (options.ownPackage ?? LAB_CLIENT_PACKAGE);
     this._seed = options.seed ?? 0x7e57;
     this._random = options.random;
     this._probeRandom = options.random ?? seededRandom(this._seed);
@@ -290,6 +305,7 @@ export class LabEngine {
     this._cancelStart();
     this._unsubscribeNetwork();
     this.eventChannel.close();
+    this._network.setBlockingDevice(null);
     this._setLocalProxy(null);
     await this._proxy.close();
     rmSync(this._workDir, { recursive: true, force: true });
@@ -373,9 +389,26 @@ export class LabEngine {
     const carrying = tunnel !== null && this._verdict(tunnel.config).ok;
     tunnel?.meter.setCarrying(carrying);
     this.ledger.update(this._ledgerPhase(), this._networkUp());
+    this._syncBlockingDevice();
     const proxied =
       carrying && tunnel !== null && !isWireGuardFamily(tunnel.config) ? tunnel : null;
     this._syncProxy(proxied);
+  }
+
+  /**
+   * The blocking TUN device swallows the connections of the apps it routes; the client's own
+   * package (its control-plane calls, address and edge checks, and this engine's own tunnel
+   * traffic) stays outside it.
+   */
+  private _syncBlockingDevice(): void {
+    if (this._closed) return;
+    if (this._tunnel !== null || !this._killSwitch) {
+      this._network.setBlockingDevice(null);
+      return;
+    }
+    const routing = this._deviceRouting;
+    const excluded = this._excludedPackage;
+    this._network.setBlockingDevice((sender) => deviceTakes(routing, excluded, sender));
   }
 
   private _onNetworkChange(): void {
@@ -460,6 +493,7 @@ export class LabEngine {
       return false;
     }
     this._network.ensureServersOf(carriedTunnel(config));
+    this._deviceRouting = config.routing;
     const generation = this._generation + 1;
     this._generation = generation;
     const previous = this._tunnel;
@@ -534,8 +568,9 @@ export class LabEngine {
 
   private _stop(args: ChannelArguments | undefined) {
     let keep: boolean;
+    let routing: RoutingArguments;
     try {
-      validateRoutingArguments(args);
+      routing = validateRoutingArguments(args);
       keep = booleanAt(new Place('arguments', 'keepKillSwitch'), args?.['keepKillSwitch']);
     } catch (error) {
       if (!(error instanceof ConfigValidationError)) throw error;
@@ -547,6 +582,7 @@ export class LabEngine {
     this._stateError = '';
     const canHold = this._permission === 'granted' && !this._vpnRevoked;
     this._killSwitch = keep && canHold;
+    if (this._killSwitch) this._deviceRouting = routing;
     if (tunnel !== null) this._log.add(this._logFor(tunnel.config), 'stopped');
     this._publish();
     const osVpnActive = this._stateCode() !== 0;
@@ -559,8 +595,9 @@ export class LabEngine {
 
   private _enableKillSwitch(args: ChannelArguments | undefined) {
     let reason: string;
+    let routing: RoutingArguments;
     try {
-      validateRoutingArguments(args);
+      routing = validateRoutingArguments(args);
       reason = textAt(new Place('arguments', 'reason'), args?.['reason'], { nonEmpty: false });
     } catch (error) {
       if (!(error instanceof ConfigValidationError)) throw error;
@@ -570,6 +607,8 @@ export class LabEngine {
       return { ok: false, error: `${NO_PERMISSION}: no blocking TUN device` };
     }
     this._killSwitch = true;
+    // Behind a running tunnel the device keeps the tunnel's routing until the tunnel goes.
+    if (this._tunnel === null) this._deviceRouting = routing;
     this._log.add('xrayServiceLog', `kill switch engaged: ${reason}`);
     this._publish();
     return { ok: true, error: '' };

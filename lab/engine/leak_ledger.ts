@@ -74,6 +74,13 @@ export class LeakLedger {
     return Object.freeze({ leakedPackets: leaked, sentPackets: sent, byState });
   }
 
+  /** Milliseconds until the app's next packet; 0 right after one was sent, Infinity while offline. */
+  msToNextPacket(): number {
+    this._settle();
+    if (!this._networkUp) return Infinity;
+    return this._remainderMs === 0 ? 0 : PACKET_INTERVAL_MS - this._remainderMs;
+  }
+
   reset(): void {
     this._sinceMs = this._clock();
     this._remainderMs = 0;

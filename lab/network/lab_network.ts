@@ -175,6 +175,9 @@ export class LabNetwork {
   private readonly _named = new Set<string>();
   private readonly _dnsServers = new Set<string>();
   private readonly _random: () => number;
+  private _blockingDevice: ((sender: string | undefined) => boolean) | null = null;
+  /** Open connections to the simulated internet, by the app that opened them. */
+  private readonly _routedSockets = new Map<net.Socket, string | undefined>();
   private _httpProxyPort: number | null = null;
   private _socksProxyPort: number | null = null;
   private _closed = false;
@@ -438,11 +441,29 @@ export class LabNetwork {
     return refusal === undefined ? verdict : { ok: false, reason: refusal };
   }
 
-  hooks(): LabNetworkHooks {
+  /**
+   * Connections and lookups of the app `sender` on the phone; an unnamed sender is some
+   * other app. While the engine's blocking TUN device holds, what it takes is refused.
+   */
+  hooks(sender?: string): LabNetworkHooks {
     return {
-      openSocket: (host, port, signal) => this._openDirect(host, port, signal),
-      lookupIPv4: (host) => this._lookupDirect(host),
+      openSocket: (host, port, signal) => this._openDirect(host, port, signal, sender),
+      lookupIPv4: (host) => this._lookupDirect(host, sender),
     };
+  }
+
+  /** Set by the engine: whose traffic its blocking TUN device swallows; null while none holds. */
+  setBlockingDevice(takes: ((sender: string | undefined) => boolean) | null): void {
+    this._blockingDevice = takes;
+    if (takes === null) return;
+    // Packets of connections opened before go into the device too: they are cut.
+    for (const [socket, sender] of this._routedSockets) {
+      if (takes(sender)) socket.destroy();
+    }
+  }
+
+  private _heldByDevice(sender: string | undefined): boolean {
+    return this._blockingDevice !== null && this._blockingDevice(sender);
   }
 
   /**
@@ -581,14 +602,38 @@ export class LabNetwork {
     }
   }
 
-  private _openDirect(host: string, port: number, signal: AbortSignal): Promise<net.Socket> {
+  private _openDirect(
+    host: string,
+    port: number,
+    signal: AbortSignal,
+    sender: string | undefined,
+  ): Promise<net.Socket> {
     return this._mapped(host, port, async () => {
       this._checkOpen();
       if (signal.aborted) throw abortReason(signal);
       const name = normalizeHost(host);
-      if (isLoopbackHost(name)) return this._openLoopback(host, name, port, signal);
-      return this._openRemote(name, port, signal);
+      // Loopback stays on the phone; only the control plane's ports stand for the internet.
+      const routed = !isLoopbackHost(name) || this._controlPorts.has(port);
+      if (routed && this._heldByDevice(sender)) {
+        // The TUN device reads the packets and nothing carries them on.
+        throw connectError('ENETUNREACH', net.isIP(name) ? name : host, port);
+      }
+      const socket = isLoopbackHost(name)
+        ? await this._openLoopback(host, name, port, signal)
+        : await this._openRemote(name, port, signal);
+      if (routed) this._track(socket, sender);
+      return socket;
     });
+  }
+
+  private _track(socket: net.Socket, sender: string | undefined): void {
+    if (this._heldByDevice(sender)) {
+      // The device came up while this connection was being made.
+      socket.destroy();
+      throw connectError('ENETUNREACH', socket.remoteAddress ?? '0.0.0.0', socket.remotePort ?? 0);
+    }
+    this._routedSockets.set(socket, sender);
+    socket.once('close', () => this._routedSockets.delete(socket));
   }
 
   private async _openLoopback(
@@ -657,11 +702,12 @@ export class LabNetwork {
     return this._servers.open(role, { host: target, publicAddress }, signal);
   }
 
-  private _lookupDirect(host: string): Promise<string[]> {
+  private _lookupDirect(host: string, sender: string | undefined): Promise<string[]> {
     const name = normalizeHost(host);
     if (isLoopbackHost(name)) return Promise.resolve([net.isIPv4(name) ? name : '127.0.0.1']);
     if (net.isIPv4(name)) return Promise.resolve([name]);
     if (net.isIPv6(name)) return Promise.reject(lookupError('ENOTFOUND', name));
+    if (this._heldByDevice(sender)) return Promise.reject(lookupError('EAI_AGAIN', name));
     try {
       return Promise.resolve(this._resolve(name));
     } catch (error) {

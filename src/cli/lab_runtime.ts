@@ -4,6 +4,7 @@ import type { BuildSettings } from '../config/build_settings';
 import type { NodePlatformOptions } from '../platform/node/node_platform';
 // The one module of the client that reaches into the lab: connect runs the lab's engine and
 // network in process, since this machine has no tunnel engine.
+import { LAB_CLIENT_PACKAGE } from '../../lab/engine/device_routing';
 import { LabEngine } from '../../lab/engine/lab_engine';
 import type { LedgerMark, LedgerSnapshot } from '../../lab/engine/leak_ledger';
 import { LabNetwork } from '../../lab/network/lab_network';
@@ -105,7 +106,7 @@ export class LabRuntime {
     return {
       extraCaPem: roots.join('\n'),
       channels: this.engine.channels(),
-      network: this.network.hooks(),
+      network: this.network.hooks(LAB_CLIENT_PACKAGE),
     };
   }
 

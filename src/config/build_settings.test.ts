@@ -20,3 +20,18 @@ describe('loadBuildSettings: throughput targets', () => {
     );
   });
 });
+
+describe('loadBuildSettings: the kill switch from the press of Connect', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    [' OFF ', false],
+    ['0', false],
+    ['false', false],
+  ])('%j gives %s', (value, expected) => {
+    expect(loadBuildSettings({ VUZADUZ_LOCKDOWN_FROM_CONNECT: value }).lockdownFromConnect).toBe(
+      expected,
+    );
+  });
+});

@@ -37,6 +37,13 @@ export interface BuildSettings {
    * is asked for "/__down?bytes=262144". An empty or missing entry keeps its default.
    */
   readonly throughputTargets: readonly [string, string];
+  /**
+   * VUZADUZ_LOCKDOWN_FROM_CONNECT: with the kill switch on, a connect engages the blocking kill
+   * switch as soon as the VPN permission is granted, so no other app's traffic leaves between
+   * the press of Connect and the tunnel. "off" (or "0", "false") engages it only after the
+   * assignment. On by default.
+   */
+  readonly lockdownFromConnect: boolean;
 }
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
@@ -65,7 +72,14 @@ export const defaultBuildSettings: BuildSettings = {
     'https://cdn.jsdelivr.net/npm/jquery@3.6.1/dist/jquery.js',
     'https://speed.cloudflare.com/__down?bytes=262144',
   ],
+  lockdownFromConnect: true,
 };
+
+function switchedOn(env: SettingsEnvironment, key: string, fallback: boolean): boolean {
+  const value = env[key]?.trim().toLowerCase();
+  if (!value) return fallback;
+  return !['off', '0', 'false', 'no'].includes(value);
+}
 
 function pick(env: SettingsEnvironment, key: string, fallback: string): string {
   const value = env[key]?.trim();
@@ -93,5 +107,6 @@ export function loadBuildSettings(env: SettingsEnvironment): BuildSettings {
     secondaryDnsServer: pick(env, 'VUZADUZ_DNS_SECONDARY', d.secondaryDnsServer),
     defaultRealityServerName: pick(env, 'VUZADUZ_REALITY_SNI', d.defaultRealityServerName),
     throughputTargets: [targets[0] || d.throughputTargets[0], targets[1] || d.throughputTargets[1]],
+    lockdownFromConnect: switchedOn(env, 'VUZADUZ_LOCKDOWN_FROM_CONNECT', d.lockdownFromConnect),
   };
 }

@@ -212,6 +212,16 @@ class ConnectRun {
     let connecting: Promise<void> = Promise.resolve();
     let figures: { leaked: number; sent: number; byState: Record<string, number> };
     let leakedWhileConnected: number | null = null;
+    let leakedFromPress: number;
+    // Unreadable preferences are the connect's to report; here they only drop the clause.
+    const killSwitchEnabled = await RoutingPreferences.load(
+      this._context.platform.preferences,
+      this._settings,
+    ).then(
+      (prefs) => prefs.killSwitchEnabled,
+      () => false,
+    );
+    const pressed = this._context.lab.ledgerMark();
     try {
       connecting = this._fsm.connect(node).finally(() => {
         // Nothing to watch when the connection never came up.
@@ -228,6 +238,7 @@ class ConnectRun {
       if (this._verifiedAt !== null) {
         leakedWhileConnected = this._context.lab.leakedSince(this._verifiedAt);
       }
+      leakedFromPress = this._context.lab.leakedSince(pressed);
       try {
         await this._fsm.disconnect();
         // A connect still running was superseded by the disconnect; let it settle.
@@ -241,17 +252,30 @@ class ConnectRun {
         removeInterrupt();
       }
     }
+    const lockdown = killSwitchEnabled && this._settings.lockdownFromConnect;
+    if (lockdown && this._context.invocation.json) {
+      this._write(JSON.stringify({ killSwitchFromPress: { leakedPackets: leakedFromPress } }));
+    }
     const verified = this._verifiedAt !== null;
+    const summary = connectSummaryOutput({
+      verified,
+      finalPhase: this._fsm.state.phase.name,
+      leakedPackets: figures.leaked,
+      sentPackets: figures.sent,
+      leakedWhileConnected,
+      byState: figures.byState,
+    });
     return {
       ...withProtocolMemory(
-        connectSummaryOutput({
-          verified,
-          finalPhase: this._fsm.state.phase.name,
-          leakedPackets: figures.leaked,
-          sentPackets: figures.sent,
-          leakedWhileConnected,
-          byState: figures.byState,
-        }),
+        {
+          ...summary,
+          // A clause of the summary line, which stays the last line of the run.
+          lines: lockdown
+            ? summary.lines.map((line, i) =>
+                i === 0 ? line + fromPressClause(leakedFromPress) : line,
+              )
+            : summary.lines,
+        },
         this._protocolMemory?.lastOutcome ?? null,
       ),
       exitCode: verified ? 0 : 1,
@@ -325,6 +349,19 @@ export function withProtocolMemory(
     }),
     lines: output.lines.map((line, i) => (i === 0 ? line + note : line)),
   };
+}
+
+/** What the blocking kill switch kept from other apps between the press of Connect and the end. */
+function fromPressClause(leaked: number): string {
+  return leaked === 0
+    ? tr(
+        '; Kill Switch: другие приложения заблокированы с нажатия «Подключить»',
+        '; Kill Switch: other apps blocked from the press of Connect',
+      )
+    : tr(
+        `; Kill Switch: после нажатия «Подключить» утекло пакетов других приложений ${leaked}`,
+        `; Kill Switch: other apps leaked ${leaked} packet${leaked === 1 ? '' : 's'} after the press of Connect`,
+      );
 }
 
 /** `connect [NODE|auto]`: the session, the routing choices, the node, then the watched run. */

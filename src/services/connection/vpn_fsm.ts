@@ -51,6 +51,7 @@ export const STOP_UNCONFIRMED_MESSAGE = 'Не удалось подтверди�
 export const DROP_LOCKED_MESSAGE = 'Соединение прервано — Kill Switch заблокировал утечку трафика';
 export const DROP_MESSAGE = 'Туннель неожиданно завершился';
 
+const REASON_CONNECT_PRESSED = 'Kill Switch: защита с нажатия кнопки подключения';
 const REASON_CONNECT = 'Kill Switch: защита на время установки туннеля';
 const REASON_CONNECT_FAILED = 'Kill Switch: обычный интернет заблокирован после сбоя подключения';
 const REASON_DROP = 'Kill Switch: обрыв соединения перехвачен без утечки данных';
@@ -217,6 +218,20 @@ export class VpnConnectionFsm extends ChangeNotifier {
           message: i18n.tr('Проверка защищённой сессии...', 'Verifying secure session...'),
         }),
       );
+      if (preferences.killSwitchEnabled && this._settings.lockdownFromConnect) {
+        // Other apps are blocked from here on; the client's own package stays outside the
+        // blocking device, so the session check and the assignment still reach the network.
+        // Published busy first, so the engine's report of the lock is not taken for a rest.
+        engineTouched = true;
+        const lock = await this._engine.enableKillSwitchVerified(
+          preferences,
+          REASON_CONNECT_PRESSED,
+        );
+        if (!operation.isCurrent) return;
+        if (!lock.ok) {
+          throw new StateError(lock.error !== '' ? lock.error : KILL_SWITCH_UNCONFIRMED_MESSAGE);
+        }
+      }
       await this._api.ensureAuthenticatedSession();
       if (!operation.isCurrent) return;
       const preVpnIp = await this._api.detectPreVpnPublicIp();

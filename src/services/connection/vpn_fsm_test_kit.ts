@@ -1,3 +1,4 @@
+import { defaultBuildSettings } from '../../config/build_settings';
 import { RoutingPreferences, ROUTING_KEYS, SEEDED_KEY } from '../../models/routing_preferences';
 import { USER_EDITED_APPS_KEY } from '../../models/routing_preferences';
 import { VpnNode } from '../../models/vpn_node';
@@ -213,12 +214,21 @@ export interface FsmRig {
   readonly published: VpnUnifiedState[];
 }
 
-export function makeRig(routing: StoredRouting = {}): FsmRig {
+export interface RigOptions {
+  /** The kill switch from the press of Connect; off keeps the designed order. */
+  lockdownFromConnect?: boolean;
+}
+
+export function makeRig(
+  routing: StoredRouting = {},
+  { lockdownFromConnect = false }: RigOptions = {},
+): FsmRig {
   const log: string[] = [];
   const api = new FakeFsmApi(log);
   const engine = new FakeFsmEngine(log);
   const store = routingStore(routing);
-  const fsm = new VpnConnectionFsm(api, engine, store);
+  const settings = { ...defaultBuildSettings, lockdownFromConnect };
+  const fsm = new VpnConnectionFsm(api, engine, store, settings);
   const published: VpnUnifiedState[] = [];
   let last = fsm.state;
   fsm.addListener(() => {

@@ -9,6 +9,8 @@ import { startLabTunnel, type LabTunnel, type LabTunnelOptions } from './lab_tun
 
 export interface LabConnectionOptions extends LabTunnelOptions {
   readonly killSwitch?: boolean;
+  /** The kill switch from the press of Connect; the build default (on) when absent. */
+  readonly lockdownFromConnect?: boolean;
 }
 
 /** One publication of the state machine with the engine's state at that moment. */
@@ -49,7 +51,11 @@ export async function startLabConnection(
     await prefs
       .copyWith({ killSwitchEnabled: options.killSwitch ?? false })
       .save(lab.platform.preferences);
-    const fsm = new VpnConnectionFsm(lab.api, lab.channel, lab.platform.preferences, lab.settings);
+    const settings = {
+      ...lab.settings,
+      lockdownFromConnect: options.lockdownFromConnect ?? lab.settings.lockdownFromConnect,
+    };
+    const fsm = new VpnConnectionFsm(lab.api, lab.channel, lab.platform.preferences, settings);
     const published: Publication[] = [];
     fsm.addListener(() => {
       const engine = lab.engine.state();

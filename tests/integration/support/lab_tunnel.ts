@@ -13,6 +13,7 @@ import {
   type ControlPlaneOptions,
 } from '../../../lab/control-plane/server';
 import { validateWireGuardStart, validateXrayStart } from '../../../lab/engine/config_validator';
+import { LAB_CLIENT_PACKAGE } from '../../../lab/engine/device_routing';
 import { LabEngine } from '../../../lab/engine/lab_engine';
 import { LabNetwork } from '../../../lab/network/lab_network';
 import type { NetworkProfile } from '../../../lab/network/profile';
@@ -58,6 +59,8 @@ export interface LabTunnelOptions {
   startDelayMs?: number;
   /** Replaces the engine's seeded generator of lost probes, round-trip jitter and handshakes. */
   engineRandom?: () => number;
+  /** False: the engine's TUN device takes the client's own connections too. */
+  excludeOwnPackage?: boolean;
 }
 
 /** One call the bridge made on the engine's method channel. */
@@ -255,6 +258,7 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
     startDelayMs: options.startDelayMs,
     whitelistExitAddress: node.server,
     random: options.engineRandom,
+    excludeOwnPackage: options.excludeOwnPackage,
   });
   engine.setPermission('granted');
 
@@ -307,7 +311,8 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
       dataDir: path.join(root, 'phone'),
       extraCaPem: controlPlane ? `${network.caPem}\n${controlPlane.caPem}` : network.caPem,
       locale: 'en-US',
-      network: network.hooks(),
+      // The client's connections, which its own VPN service leaves outside the TUN device.
+      network: network.hooks(LAB_CLIENT_PACKAGE),
       channels: {
         methodChannel: (name) =>
           name === TUNNEL_METHOD_CHANNEL ? recording : engineChannels.methodChannel(name),
