@@ -29,6 +29,7 @@ import { useOverlays } from '../ui/overlays';
 import { PageAppBar } from '../ui/page_app_bar';
 import { appColors } from '../ui/theme';
 import { useListenable } from '../ui/use_listenable';
+import { SettingsUnreadable } from '../widgets/settings_unreadable';
 
 export interface AppBypassScreenProps {
   readonly apiService: ApiService;
@@ -216,24 +217,7 @@ function Body({ controller, isRu }: { controller: AppRoutingController; isRu: bo
     );
   }
   if (controller.loadFailed) {
-    return (
-      <Stack spacing={2} sx={{ py: 6, alignItems: 'center' }} role="alert">
-        <Typography>
-          {i18n.tr('Не удалось прочитать настройки.', 'The settings could not be read.', {
-            es: 'No se pudieron leer los ajustes.',
-            id: 'Pengaturan tidak dapat dibaca.',
-            ar: 'تعذّرت قراءة الإعدادات.',
-          })}
-        </Typography>
-        <Button variant="outlined" onClick={() => void controller.loadAll()}>
-          {i18n.tr('Повторить', 'Retry', {
-            es: 'Reintentar',
-            id: 'Coba lagi',
-            ar: 'إعادة المحاولة',
-          })}
-        </Button>
-      </Stack>
-    );
+    return <SettingsUnreadable onRetry={() => void controller.loadAll()} />;
   }
   if (!controller.isSelectedMode) {
     const text = isRu

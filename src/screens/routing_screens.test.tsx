@@ -50,7 +50,11 @@ const ONE_PIXEL_PNG =
 const [killSwitchKey] = ROUTING_KEYS.killSwitchEnabled;
 const [modeKey] = ROUTING_KEYS.splitMode;
 
-async function openScreen(which: 'settings' | 'apps', stored: Record<string, string | boolean>) {
+async function openScreen(
+  which: 'settings' | 'apps',
+  stored: Record<string, string | boolean>,
+  failReads: Error | null = null,
+) {
   const preferences = new MemoryPreferencesStore({ [LANGUAGE_PREFERENCE_KEY]: 'en', ...stored });
   const channel = new ScriptedMethodChannel()
     .answer('setPersistentKillSwitch', null)
@@ -74,6 +78,7 @@ async function openScreen(which: 'settings' | 'apps', stored: Record<string, str
   const apiService = new ApiService(platform, defaultBuildSettings);
   const engine = new VpnEngineChannel(channel, new ManualEventChannel(), { api: apiService });
   render(<VizozVpnApp apiService={apiService} engine={engine} />);
+  preferences.failReads = failReads;
   fireEvent.click(screen.getByRole('button', { name: which }));
   return { preferences, channel };
 }
@@ -88,6 +93,30 @@ afterEach(() => {
   cleanup();
   AppI18n.resetForTesting();
   RoutingPreferences.resetMemoryCacheForTesting();
+});
+
+describe('both routing pages on an unreadable store', () => {
+  it.each([
+    {
+      which: 'settings' as const,
+      shown: () => screen.findByRole('switch', { name: 'IPv6 Leak Protection' }),
+    },
+    { which: 'apps' as const, shown: () => screen.findByRole('button', { name: 'All apps' }) },
+  ])(
+    '$which says so, offers Retry and shows the page once the store reads',
+    async ({ which, shown }) => {
+      const { preferences } = await openScreen(which, {}, new Error('store locked'));
+      const alert = await screen.findByRole('alert');
+      expect(alert.textContent).toContain('The settings could not be read.');
+      expect(screen.queryByRole('switch')).toBeNull();
+      expect(screen.queryByRole('checkbox')).toBeNull();
+
+      preferences.failReads = null;
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(await shown()).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 });
 
 describe('SettingsScreen', () => {

@@ -6,7 +6,6 @@ import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import {
   Box,
-  Button,
   Card,
   CardActionArea,
   CircularProgress,
@@ -32,6 +31,7 @@ import { PageAppBar } from '../ui/page_app_bar';
 import { appColors } from '../ui/theme';
 import { useListenable } from '../ui/use_listenable';
 import { useMounted } from '../ui/use_mounted';
+import { SettingsUnreadable } from '../widgets/settings_unreadable';
 
 export interface SettingsScreenProps {
   readonly apiService: ApiService;
@@ -72,22 +72,7 @@ export function SettingsScreen({ apiService, engine }: SettingsScreenProps) {
       <PageAppBar title={title} />
       <Box component="main" sx={{ p: 2, overflowY: 'auto' }}>
         {controller.loadFailed ? (
-          <Stack spacing={2} sx={{ py: 6, alignItems: 'center' }} role="alert">
-            <Typography>
-              {i18n.tr('Не удалось прочитать настройки.', 'The settings could not be read.', {
-                es: 'No se pudieron leer los ajustes.',
-                id: 'Pengaturan tidak dapat dibaca.',
-                ar: 'تعذّرت قراءة الإعدادات.',
-              })}
-            </Typography>
-            <Button variant="outlined" onClick={() => void controller.load()}>
-              {i18n.tr('Повторить', 'Retry', {
-                es: 'Reintentar',
-                id: 'Coba lagi',
-                ar: 'إعادة المحاولة',
-              })}
-            </Button>
-          </Stack>
+          <SettingsUnreadable onRetry={() => void controller.load()} />
         ) : !controller.loaded ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
             <CircularProgress aria-label={title} />
