@@ -51,7 +51,6 @@ import {
   measureXrayThroughputLabel,
   runAdminPreFlightChecks,
 } from './diagnostic_probes';
-import { runAdminFullDiagnosticSuite } from './diagnostic_suite';
 import type { DiagnosticSuiteContext, DiagnosticSuiteFsm } from './diagnostic_suite';
 import { startXrayReality } from './reality_start';
 import { isTcpEndpointOpen } from './tcp_probe';
@@ -321,11 +320,13 @@ export class VpnEngineChannel implements TransportLabelHolder {
   }
 
   /** The full channel test; refused with `DiagnosticSuiteBusyError` while one runs on this bridge. */
-  runAdminFullDiagnosticSuite(
+  async runAdminFullDiagnosticSuite(
     fsm: DiagnosticSuiteFsm,
     onProgress: (text: string) => void,
     context: DiagnosticSuiteContext,
   ): Promise<void> {
+    // Loaded on first use: the app's first frame does not need the suite.
+    const { runAdminFullDiagnosticSuite } = await import('./diagnostic_suite');
     const engine = {
       ...this._cascadeEngine(),
       prepareVpnPermission: () => this.prepareVpnPermission(),
