@@ -89,7 +89,7 @@ export async function startCliWorld(prefix: string): Promise<CliWorld> {
     },
     async close() {
       for (const cp of planes) await cp.close();
-      await fs.rm(root, { recursive: true, force: true });
+      await fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

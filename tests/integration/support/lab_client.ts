@@ -205,7 +205,7 @@ export async function startLab(options: Partial<ControlPlaneOptions> = {}): Prom
       await cp.close();
       TlsSecurityPolicy.resetForTesting();
       AppI18n.resetForTesting();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

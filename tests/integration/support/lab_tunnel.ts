@@ -268,7 +268,8 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
     for (const close of closers.reverse()) await close();
     closers.length = 0;
   };
-  closers.push(() => rm(root, { recursive: true, force: true }));
+  // A store write the client still had in flight may land while the folder goes.
+  closers.push(() => rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   closers.push(() => network.close());
   closers.push(() => engine.close());
 
