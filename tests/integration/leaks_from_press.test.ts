@@ -88,12 +88,18 @@ const scenarios: Record<string, Scenario> = {
   },
 };
 
-/** Returns in the millisecond of one of the app's packets (the ledger's clock is Date.now). */
-function justAfterPacket(c: LabConnection): void {
+/**
+ * Returns soon after one of the app's packets, with that packet's time by the ledger's clock
+ * (Date.now); a loaded machine may not return in the packet's own millisecond.
+ */
+function justAfterPacket(c: LabConnection): number {
   const ledger = c.lab.engine.ledger;
-  const until = Date.now() + 5 * PACKET_INTERVAL_MS;
-  while (ledger.msToNextPacket() !== 0) {
-    if (Date.now() > until) throw new Error('the ledger counts no packets');
+  const until = Date.now() + 20 * PACKET_INTERVAL_MS;
+  for (;;) {
+    const next = ledger.msToNextPacket();
+    if (!Number.isFinite(next)) throw new Error('the ledger counts no packets');
+    const sinceLast = (PACKET_INTERVAL_MS - next) % PACKET_INTERVAL_MS;
+    if (sinceLast <= 2 || Date.now() > until) return Date.now() - sinceLast;
   }
 }
 
@@ -102,7 +108,7 @@ interface PressFigures {
   readonly fromPress: number;
   /** Of these, leaked before the engine first held the blocking kill switch; null if it never did. */
   readonly beforeLock: number | null;
-  /** From the press to that lock, by the ledger's clock. */
+  /** From the app's last packet before the press to that lock, by the ledger's clock. */
   readonly lockAfterMs: number | null;
   /** Round trips on the phone's network between the press and the lock (all of them without one). */
   readonly tripsBeforeLock: number;
@@ -130,8 +136,8 @@ async function fromPress(c: LabConnection, scenario: Scenario): Promise<PressFig
   });
   try {
     await scenario(c, async () => {
-      justAfterPacket(c);
-      pressed = { mark: ledger.mark(), at: Date.now() };
+      const packetAt = justAfterPacket(c);
+      pressed = { mark: ledger.mark(), at: packetAt };
       await c.fsm.connect(node);
     });
     // Time in the resting state counts too.
