@@ -23,6 +23,7 @@ import { ProofVerifier } from './proof_verifier';
 import { APK_DOWNLOAD_PATH, defaultPublicConfigSettings } from './public_config';
 import { RateLimiter } from './rate_limiter';
 import { addVpnRoutes } from './vpn_routes';
+import { listenOnLoopback, stopServer } from '../loopback_listener';
 
 export interface ControlPlaneOptions {
   dataDir: string;
@@ -111,25 +112,6 @@ function faultReply(fault: PathFault): Reply {
         headers,
       };
   }
-}
-
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen({ port, host: PRIMARY_HOST }, () => {
-      server.off('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    });
-  });
-}
-
-function stop(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
 }
 
 function checkPort(port: number | undefined): number {
@@ -255,11 +237,11 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
 
   let closed = false;
   try {
-    ports.primary = await listen(primary, ports.primary);
-    ports.fallback = await listen(fallback, ports.fallback);
-    ports.admin = await listen(admin, ports.admin);
+    ports.primary = await listenOnLoopback(primary, ports.primary);
+    ports.fallback = await listenOnLoopback(fallback, ports.fallback);
+    ports.admin = await listenOnLoopback(admin, ports.admin);
   } catch (error) {
-    await Promise.all([stop(primary), stop(fallback), stop(admin)]);
+    await Promise.all([stopServer(primary), stopServer(fallback), stopServer(admin)]);
     db.close();
     throw error;
   }
@@ -272,11 +254,11 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
       .then(async () => {
         if (closed) return;
         if (mode === 'close') {
-          if (primary.listening) await stop(primary);
+          if (primary.listening) await stopServer(primary);
           return;
         }
         if (mode === 'reset') primary.closeAllConnections();
-        if (!primary.listening) await listen(primary, ports.primary);
+        if (!primary.listening) await listenOnLoopback(primary, ports.primary);
       });
     return primaryChanges;
   };
@@ -300,7 +282,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
       closed = true;
       closing.abort();
       await primaryChanges.catch(() => undefined);
-      await Promise.all([stop(primary), stop(fallback), stop(admin)]);
+      await Promise.all([stopServer(primary), stopServer(fallback), stopServer(admin)]);
       await Promise.allSettled([...inflight]);
       db.close();
     },

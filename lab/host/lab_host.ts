@@ -18,6 +18,7 @@ import { LabControlApi, LAB_API_PREFIX } from './lab_control_api';
 import { serveLabPage } from './lab_page';
 import { SharedSecureStore, type SharedSecureStoreOptions } from './shared_secure_store';
 import { serveApp } from './static_files';
+import { listenOnLoopback, stopServer } from '../loopback_listener';
 
 export interface LabHostOptions {
   /** The lab's data folder: the control plane's files, and the phone's stores in `phone/`. */
@@ -72,25 +73,6 @@ export interface LabHost {
 }
 
 const MAX_LAUNCHED_URLS = 50;
-
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    server.once('error', onError);
-    server.listen({ port, host: PRIMARY_HOST }, () => {
-      server.off('error', onError);
-      const address = server.address();
-      resolve(typeof address === 'object' && address ? address.port : port);
-    });
-  });
-}
-
-function stop(server: http.Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
 
 /**
  * The lab host: the control plane, the lab network and engine as the CLI composes them, one
@@ -178,8 +160,8 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
 
     const token = randomBytes(24).toString('base64url');
     const server = http.createServer();
-    const port = await listen(server, options.port ?? 0);
-    closers.push(() => stop(server));
+    const port = await listenOnLoopback(server, options.port ?? 0);
+    closers.push(() => stopServer(server));
     const origin = `http://${PRIMARY_HOST}:${port}`;
     const bridge = new BridgeServer({
       token,

@@ -1,12 +1,10 @@
 import BoltRounded from '@mui/icons-material/BoltRounded';
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloudSyncRounded from '@mui/icons-material/CloudSyncRounded';
 import ContentCopyRounded from '@mui/icons-material/ContentCopyRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import LockRounded from '@mui/icons-material/LockRounded';
 import OpenInNewRounded from '@mui/icons-material/OpenInNewRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
 import ScienceRounded from '@mui/icons-material/ScienceRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import SpeedRounded from '@mui/icons-material/SpeedRounded';
@@ -15,7 +13,6 @@ import {
   Box,
   Button,
   Card,
-  CardActionArea,
   CircularProgress,
   IconButton,
   Stack,
@@ -34,6 +31,7 @@ import type { VpnEngineChannel } from '../services/engine/vpn_engine_channel';
 import { useOverlays } from '../ui/overlays';
 import { PageAppBar } from '../ui/page_app_bar';
 import { appColors } from '../ui/theme';
+import { RadioCard } from '../ui/radio_card';
 import { useListenable } from '../ui/use_listenable';
 
 export interface AdminProtocolScreenProps {
@@ -192,45 +190,29 @@ function ProtocolCard({
 }) {
   const subtitleId = useId();
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        borderRadius: 3.5,
-        backgroundColor: appColors.card,
-        border: selected ? `1.6px solid ${appColors.accent}` : `1px solid ${appColors.outline}`,
-      }}
+    <RadioCard
+      selected={selected}
+      onSelect={onSelect}
+      label={choice.title}
+      describedBy={subtitleId}
     >
-      <CardActionArea
-        role="radio"
-        aria-checked={selected}
-        aria-label={choice.title}
-        aria-describedby={subtitleId}
-        onClick={onSelect}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
-      >
-        <Box sx={{ display: 'flex', color: selected ? appColors.accent : appColors.muted }}>
-          {icons[choice.icon]}
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography dir="auto" sx={{ ...bidiText, fontWeight: 700 }}>
-            {choice.title}
-          </Typography>
-          <Typography
-            id={subtitleId}
-            dir="auto"
-            variant="body2"
-            sx={{ ...bidiText, color: appColors.muted }}
-          >
-            {choice.subtitle}
-          </Typography>
-        </Box>
-        {selected ? (
-          <CheckCircleRounded aria-hidden sx={{ color: appColors.accent }} />
-        ) : (
-          <RadioButtonUncheckedRounded aria-hidden sx={{ color: appColors.muted }} />
-        )}
-      </CardActionArea>
-    </Card>
+      <Box sx={{ display: 'flex', color: selected ? appColors.accent : appColors.muted }}>
+        {icons[choice.icon]}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography dir="auto" sx={{ ...bidiText, fontWeight: 700 }}>
+          {choice.title}
+        </Typography>
+        <Typography
+          id={subtitleId}
+          dir="auto"
+          variant="body2"
+          sx={{ ...bidiText, color: appColors.muted }}
+        >
+          {choice.subtitle}
+        </Typography>
+      </Box>
+    </RadioCard>
   );
 }
 

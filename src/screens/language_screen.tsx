@@ -1,6 +1,4 @@
-import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
-import RadioButtonUncheckedRounded from '@mui/icons-material/RadioButtonUncheckedRounded';
-import { Box, Card, CardActionArea, Chip, Stack, Typography } from '@mui/material';
+import { Box, Chip, Stack, Typography } from '@mui/material';
 import { useRef } from 'react';
 import { userMessage } from '../foundation/errors';
 import { AppI18n, languageOptions } from '../l10n/app_i18n';
@@ -11,6 +9,7 @@ import { applyLanguageSelection } from '../services/language_selection';
 import { useOverlays } from '../ui/overlays';
 import { PageAppBar } from '../ui/page_app_bar';
 import { appColors } from '../ui/theme';
+import { RadioCard } from '../ui/radio_card';
 import { useListenable } from '../ui/use_listenable';
 import { useMounted } from '../ui/use_mounted';
 
@@ -77,47 +76,32 @@ function LanguageCard({
   onSelect: () => void;
 }) {
   return (
-    <Card
-      variant="outlined"
-      sx={{
-        borderRadius: 3.5,
-        backgroundColor: appColors.card,
-        border: selected ? `1.6px solid ${appColors.accent}` : `1px solid ${appColors.outline}`,
-      }}
+    <RadioCard
+      selected={selected}
+      onSelect={onSelect}
+      label={option.nativeName}
+      padding={{ px: 2, py: 1.5 }}
     >
-      <CardActionArea
-        role="radio"
-        aria-checked={selected}
-        aria-label={option.nativeName}
-        onClick={onSelect}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}
-      >
-        <Box aria-hidden component="span" sx={{ fontSize: 26, lineHeight: 1 }}>
-          {option.flag}
-        </Box>
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-          <Typography lang={option.code} sx={{ fontWeight: 700 }} noWrap>
-            {option.nativeName}
-          </Typography>
-          <Chip
-            aria-hidden
-            label={option.shortLabel}
-            size="small"
-            sx={{
-              height: 20,
-              fontSize: 11,
-              fontWeight: 700,
-              color: '#E2E8F0',
-              backgroundColor: appColors.outline,
-            }}
-          />
-        </Box>
-        {selected ? (
-          <CheckCircleRounded aria-hidden sx={{ color: appColors.accent }} />
-        ) : (
-          <RadioButtonUncheckedRounded aria-hidden sx={{ color: appColors.muted }} />
-        )}
-      </CardActionArea>
-    </Card>
+      <Box aria-hidden component="span" sx={{ fontSize: 26, lineHeight: 1 }}>
+        {option.flag}
+      </Box>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <Typography lang={option.code} sx={{ fontWeight: 700 }} noWrap>
+          {option.nativeName}
+        </Typography>
+        <Chip
+          aria-hidden
+          label={option.shortLabel}
+          size="small"
+          sx={{
+            height: 20,
+            fontSize: 11,
+            fontWeight: 700,
+            color: '#E2E8F0',
+            backgroundColor: appColors.outline,
+          }}
+        />
+      </Box>
+    </RadioCard>
   );
 }
