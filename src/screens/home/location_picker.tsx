@@ -12,14 +12,24 @@ function StatusDot() {
   );
 }
 
+export interface LocationPickerProps {
+  readonly controller: HomeController;
+  /** Open from outside too: a failure's "Change location" opens the list. */
+  readonly open?: boolean;
+  readonly onOpenChange?: (open: boolean) => void;
+}
+
 /** The server location drop-down; closed to changes while the state machine is busy. */
-export function LocationPicker({ controller }: { controller: HomeController }) {
+export function LocationPicker({ controller, open, onOpenChange }: LocationPickerProps) {
   const entries = controller.pickerEntries;
   return (
     <FormControl fullWidth size="small">
       <Select
         value={controller.pickerValue}
         disabled={controller.state.isBusy}
+        {...(open === undefined ? {} : { open })}
+        onOpen={() => onOpenChange?.(true)}
+        onClose={() => onOpenChange?.(false)}
         onChange={(event) => void controller.onLocationPicked(event.target.value)}
         inputProps={{ 'aria-label': AppI18n.instance.tr('Локация', 'Location') }}
         sx={{ bgcolor: '#1E293B', borderRadius: 3 }}

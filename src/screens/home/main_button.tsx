@@ -2,6 +2,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import type { HomeController } from '../../services/home/home_controller';
 import type { ConnectionTone } from '../../services/home/home_texts';
+import { appColors } from '../../ui/theme';
 
 const TRANSITION = 'background-color 250ms, border-color 250ms, box-shadow 250ms, color 250ms';
 
@@ -18,12 +19,23 @@ const looks: Record<ConnectionTone, object> = {
     color: '#FDE68A',
     boxShadow: '0 0 24px 4px rgba(245, 158, 11, 0.35)',
   },
+  failed: {
+    bgcolor: '#1E293B',
+    borderColor: appColors.danger,
+    color: appColors.dangerText,
+    boxShadow: 'none',
+  },
   neutral: { bgcolor: '#1E293B', borderColor: '#334155', color: '#E2E8F0', boxShadow: 'none' },
 };
 
 const pillLooks: Record<ConnectionTone, object> = {
   live: { bgcolor: '#065F46', color: '#A7F3D0' },
   locked: { bgcolor: '#92400E', color: '#A7F3D0' },
+  failed: {
+    bgcolor: appColors.dangerSurface,
+    color: appColors.dangerText,
+    border: `1px solid ${appColors.danger}`,
+  },
   neutral: { bgcolor: '#1E293B', color: '#94A3B8' },
 };
 

@@ -220,7 +220,7 @@ describe('connect', () => {
         osVpnActive: true,
         killSwitchHeld: true,
         message:
-          'Сбой подключения (Bad state: dns failed). Kill Switch удерживает блокировку утечек.',
+          'Сбой подключения (dns failed). Kill Switch удерживает блокировку утечек.',
       });
     });
 

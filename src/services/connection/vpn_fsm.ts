@@ -14,6 +14,8 @@ import { isServerUnreachableError } from '../api/unreachability';
 import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/engine_values';
 import { stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
+import { NoProtocolVerifiedError, classifyConnectFailure, failureBehind, failureOf } from './connect_failure';
+import type { ConnectFailure } from './connect_failure';
 import { nativeIntake, parseNativeSnapshot } from './native_snapshot';
 import type { ConnectProtocolMemory } from './network_protocol_memory';
 import { protectedText, reconnectLocalCascade, switchNodeMakeBeforeBreak } from './vpn_fsm_switch';
@@ -90,6 +92,9 @@ export class VpnConnectionFsm extends ChangeNotifier {
   private _pendingDisconnect: PendingDisconnect | null = null;
   private _localReconnect: Promise<boolean> | null = null;
   private _silentUpgradeRunning = false;
+  /** Why the failure snapshot it names came about. */
+  private _failure: { readonly snapshot: VpnUnifiedState; readonly failure: ConnectFailure } | null =
+    null;
   private readonly _host: FsmSwitchHost;
 
   constructor(
@@ -150,6 +155,22 @@ export class VpnConnectionFsm extends ChangeNotifier {
     return this._localReconnect !== null;
   }
 
+  /** Why the current error or kill-switch state came about; null in every other phase. */
+  get failure(): ConnectFailure | null {
+    const recorded = this._failure?.snapshot === this._state ? this._failure.failure : null;
+    return failureBehind(this._state, recorded);
+  }
+
+  /** Publishes a failure snapshot with its cause, recorded first so listeners see both. */
+  private _emitFailure(
+    emit: (snapshot: VpnUnifiedState) => unknown,
+    snapshot: VpnUnifiedState,
+    failure: ConnectFailure,
+  ): void {
+    this._failure = { snapshot, failure };
+    emit(snapshot);
+  }
+
   setExternalDiagnosticRunning(running: boolean): void {
     this._externalDiagnosticRunning = running;
     this.notifyListeners();
@@ -181,23 +202,27 @@ export class VpnConnectionFsm extends ChangeNotifier {
         preferences.splitMode === SplitTunnelMode.onlySelected &&
         preferences.selectedApps.length === 0
       ) {
-        operation.emit(
+        this._emitFailure(
+          operation.emit,
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
             message: EMPTY_SELECTION_MESSAGE,
           }),
+          failureOf('noAppsSelected'),
         );
         return;
       }
       const granted = await this._engine.prepareVpnPermission().catch(() => false);
       if (!operation.isCurrent) return;
       if (!granted) {
-        operation.emit(
+        this._emitFailure(
+          operation.emit,
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
             osVpnActive: false,
             message: PERMISSION_REFUSED_MESSAGE,
           }),
+          failureOf('permissionRefused'),
         );
         return;
       }
@@ -288,7 +313,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (recall !== null) await this._protocolMemory?.learn(recall, result);
       if (!operation.isCurrent) return;
       if (!result.started || !result.probe.ok) {
-        throw new StateError(
+        throw new NoProtocolVerifiedError(
           result.probe.error !== '' ? result.probe.error : NO_PROTOCOL_VERIFIED_MESSAGE,
         );
       }
@@ -330,13 +355,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
         .catch(() => ({ ok: false, error: '' }));
       if (!operation.isCurrent) return;
       if (lock.ok) {
-        operation.emit(
+        this._emitFailure(
+          operation.emit,
           this._state.copyWith({
             phase: VpnLifecyclePhase.killSwitchLocked,
             osVpnActive: true,
             killSwitchHeld: true,
-            message: `Сбой подключения (${errorText(error)}). Kill Switch удерживает блокировку утечек.`,
+            message: `Сбой подключения (${userMessage(error)}). Kill Switch удерживает блокировку утечек.`,
           }),
+          classifyConnectFailure(error),
         );
         return;
       }
@@ -349,13 +376,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
           'Sorry, the server is temporarily unavailable. Please try again shortly.',
         )
       : userMessage(error);
-    operation.emit(
+    this._emitFailure(
+      operation.emit,
       this._state.copyWith({
         phase: VpnLifecyclePhase.error,
         osVpnActive: false,
         killSwitchHeld: false,
         message,
       }),
+      classifyConnectFailure(error),
     );
   }
 
@@ -516,13 +545,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
         const lock = await this._engine.enableKillSwitchVerified(preferences, REASON_DROP);
         if (lock.ok) {
           if (operation === this._operation) {
-            this._emit(
+            this._emitFailure(
+              (snapshot) => this._emit(snapshot),
               this._state.copyWith({
                 phase: VpnLifecyclePhase.killSwitchLocked,
                 killSwitchHeld: true,
                 osVpnActive: true,
                 message: DROP_LOCKED_MESSAGE,
               }),
+              failureOf('connectionDropped'),
             );
           }
           return;
@@ -532,13 +563,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
       // Without readable preferences the drop is still shown.
     }
     if (operation !== this._operation) return;
-    this._emit(
+    this._emitFailure(
+      (snapshot) => this._emit(snapshot),
       this._state.copyWith({
         phase: VpnLifecyclePhase.error,
         killSwitchHeld: false,
         osVpnActive: false,
         message: error !== '' ? error : DROP_MESSAGE,
       }),
+      failureOf('connectionDropped'),
     );
   }
 

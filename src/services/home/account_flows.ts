@@ -1,8 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { errorText, userMessage } from '../../foundation/errors';
-import { AppI18n } from '../../l10n/app_i18n';
 import type { ApiService } from '../api/api_service';
-import { isServerUnreachableError } from '../api/unreachability';
+import { userErrorOf } from '../api/user_errors';
+import type { UserError } from '../api/user_errors';
 
 /** What the account dialog does to the home screen; the home controller provides it. */
 export interface AccountHost {
@@ -48,17 +47,11 @@ export class DialogPresence {
   }
 }
 
-export function unreachableApology(): string {
-  return AppI18n.instance.tr(
-    'Извините, сервер временно недоступен. Попробуйте чуть позже.',
-    'Sorry, the server is temporarily unavailable. Please try again shortly.',
-  );
-}
+export { unreachableApology } from '../api/user_errors';
 
-/** What a failed sign-in or sign-up shows under the fields. */
+/** What a failed sign-in or sign-up shows under the fields: the cause in words. */
 export function signInErrorText(error: unknown): string {
-  if (isServerUnreachableError(error)) return unreachableApology();
-  return errorText(error).replace('Exception: ', '');
+  return userErrorOf(error).text;
 }
 
 /** The sign-in form of one opening of the account dialog. */
@@ -68,7 +61,7 @@ export class SignInForm extends ChangeNotifier {
   private _password = '';
   private _busy = false;
   private _obscurePassword = true;
-  private _errorText: string | null = null;
+  private _error: UserError | null = null;
 
   constructor(
     private readonly _host: AccountHost,
@@ -95,7 +88,12 @@ export class SignInForm extends ChangeNotifier {
   }
 
   get errorText(): string | null {
-    return this._errorText;
+    return this._error?.text ?? null;
+  }
+
+  /** The exact failure, for the form's expandable details line; empty when there is none. */
+  get errorDetails(): string {
+    return this._error?.details ?? '';
   }
 
   setLogin(text: string): void {
@@ -125,7 +123,7 @@ export class SignInForm extends ChangeNotifier {
   private async _submit(send: (login: string, password: string) => Promise<void>): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._errorText = null;
+    this._error = null;
     this.notifyListeners();
     const host = this._host;
     const login = this._login.trim();
@@ -137,7 +135,7 @@ export class SignInForm extends ChangeNotifier {
       if (host.mounted) host.showSignedIn(remembered ?? login);
     } catch (error) {
       this._busy = false;
-      this._errorText = signInErrorText(error);
+      this._error = userErrorOf(error);
       this.notifyListeners();
       return;
     }
@@ -174,7 +172,7 @@ export class AccountSummary extends ChangeNotifier {
     } catch (error) {
       this._signingOut = false;
       this.notifyListeners();
-      if (host.mounted) host.showSnackBar(userMessage(error));
+      if (host.mounted) host.showSnackBar(userErrorOf(error).text);
       return;
     }
     if (host.mounted) host.showSignedOut();

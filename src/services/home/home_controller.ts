@@ -1,6 +1,5 @@
 import type { BuildSettings } from '../../config/build_settings';
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { userMessage } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
 import { RoutingPreferences } from '../../models/routing_preferences';
 import { AUTO_NODE_ID, VpnNode } from '../../models/vpn_node';
@@ -8,6 +7,7 @@ import { VpnLifecyclePhase } from '../../models/vpn_state';
 import type { VpnUnifiedState } from '../../models/vpn_state';
 import type { Platform } from '../../platform/ports';
 import type { ApiService } from '../api/api_service';
+import { userErrorOf } from '../api/user_errors';
 import { HealthAndRecoveryCoordinator } from '../connection/health_recovery_manager';
 import type { CoordinatorApi, CoordinatorEngine } from '../connection/health_recovery_manager';
 import { NetworkProtocolMemory } from '../connection/network_protocol_memory';
@@ -16,6 +16,8 @@ import type { FsmApi, FsmEngine } from '../connection/vpn_fsm';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { applyLanguageSelection } from '../language_selection';
 import { AccountSummary, SignInForm } from './account_flows';
+import { failureNotice } from './failure_notice';
+import type { FailureAction, FailureNotice } from './failure_notice';
 import type { AccountHost } from './account_flows';
 import {
   adminProtoSubtitle,
@@ -68,7 +70,7 @@ export type HomeEngine = FsmEngine &
     | 'transportTitle'
     | 'transportPort'
   > &
-  Partial<Pick<VpnEngineChannel, 'getNetworkIdentity'>>;
+  Partial<Pick<VpnEngineChannel, 'getNetworkIdentity' | 'getNetworkType'>>;
 
 /** The pages the home screen opens. */
 export type HomeDestination =
@@ -78,7 +80,8 @@ export type HomeDestination =
 export interface HomeView {
   showSignInForm(form: SignInForm): Promise<void>;
   showAccountSummary(summary: AccountSummary): Promise<void>;
-  showControlUnavailableDialog(): Promise<void>;
+  /** `noNetwork`: the phone itself is offline, so the dialog says that instead. */
+  showControlUnavailableDialog(noNetwork?: boolean): Promise<void>;
   /** The bottom message bar, for 4 seconds. */
   showSnackBar(text: string): void;
   openScreen(destination: HomeDestination, fsm: VpnConnectionFsm): Promise<void>;
@@ -264,8 +267,14 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     return mainButtonLabel(this.mainButtonMode);
   }
 
+  /** In a failure, the cause in words; the exact text is in `failureNotice.details`. */
   get statusLine(): string {
-    return statusLine(this.state.message);
+    return this.failureNotice?.cause ?? statusLine(this.state);
+  }
+
+  /** What to say and offer in an error or kill-switch state; null otherwise. */
+  get failureNotice(): FailureNotice | null {
+    return failureNotice(this.state, this.fsm.failure);
   }
 
   get adminTransportInfo(): TransportInfo {
@@ -491,21 +500,53 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   // ---------- Controls ----------
 
   /** Connects, disconnects or explains why it cannot; a tap while busy does nothing. */
-  async onMainButtonPressed(): Promise<void> {
+  onMainButtonPressed(): Promise<void> {
+    return this._runMainAction(true);
+  }
+
+  /** A failure's main action: connect again, also from under the kill switch's block. */
+  tryAgain(): Promise<void> {
+    return this._runMainAction(false);
+  }
+
+  /** The kill-switch state's way out: a disconnect, which lifts the block. */
+  async turnOffProtection(): Promise<void> {
+    if (!this._mounted || this.fsm.state.isBusy) return;
+    await this.fsm.disconnect();
+  }
+
+  /** A failure notice's action; "change location" is the picker's own business. */
+  async onFailureAction(action: FailureAction): Promise<void> {
+    switch (action) {
+      case 'retry':
+        return this.tryAgain();
+      case 'turnOff':
+        return this.turnOffProtection();
+      case 'getHelp':
+        return this.openScreen('help');
+      case 'changeLocation':
+        return;
+    }
+  }
+
+  private async _runMainAction(disconnectWhenOn: boolean): Promise<void> {
     if (!this._mounted || this._mainButtonRunning || this.fsm.state.isBusy) return;
     this._mainButtonRunning = true;
     try {
-      await this._mainButtonAction();
+      await this._mainButtonAction(disconnectWhenOn);
     } catch (error) {
-      if (this._mounted) this._view.showSnackBar(userMessage(error));
+      if (this._mounted) this._view.showSnackBar(userErrorOf(error).text);
     } finally {
       this._mainButtonRunning = false;
     }
   }
 
-  private async _mainButtonAction(): Promise<void> {
+  private async _mainButtonAction(disconnectWhenOn: boolean): Promise<void> {
     const state = this.fsm.state;
-    if (state.isLive || state.phase === VpnLifecyclePhase.killSwitchLocked) {
+    if (
+      state.isLive ||
+      (disconnectWhenOn && state.phase === VpnLifecyclePhase.killSwitchLocked)
+    ) {
       await this.fsm.disconnect();
       return;
     }
@@ -536,7 +577,8 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   }
 
   private async _showControlUnavailableDialog(): Promise<void> {
-    if (this._mounted) await this._view.showControlUnavailableDialog();
+    const networkType = await this._engine.getNetworkType?.().catch(() => '');
+    if (this._mounted) await this._view.showControlUnavailableDialog(networkType === 'none');
   }
 
   /** The picker's choice; while connected the tunnel moves there without a gap. */
@@ -563,7 +605,7 @@ export class HomeController extends ChangeNotifier implements AccountHost {
         this._settings,
       );
     } catch (error) {
-      if (this._mounted) this._view.showSnackBar(userMessage(error));
+      if (this._mounted) this._view.showSnackBar(userErrorOf(error).text);
     }
   }
 
