@@ -99,7 +99,7 @@ export function AboutScreen({
         appVersion: apiService.settings.appVersion,
         openUpdateDialog: (offer) =>
           openUpdateDialog(offer, { apiService, engine, overlays, navigator }),
-        showSnackBar: (text) => overlays.showSnackBar(text),
+        showSnackBar: (text, action) => overlays.showSnackBar(text, action),
         isShown: () => mounted.current,
       }),
     [apiService, engine, overlays, navigator, mounted, openUpdateDialog],

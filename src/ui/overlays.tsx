@@ -1,4 +1,4 @@
-import { Dialog, Drawer, Snackbar } from '@mui/material';
+import { Button, Dialog, Drawer, Snackbar } from '@mui/material';
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -8,6 +8,17 @@ import { useListenable } from './use_listenable';
 export const SNACK_BAR_MS = 4_000;
 
 type Close<T> = (result?: T) => void;
+
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+interface SnackMessage {
+  readonly key: number;
+  readonly text: string;
+  readonly action?: SnackAction;
+}
 
 interface Overlay {
   readonly key: number;
@@ -27,14 +38,14 @@ interface Overlay {
  */
 export class OverlayController extends ChangeNotifier {
   private _overlays: readonly Overlay[] = [];
-  private _snack: { key: number; text: string } | null = null;
+  private _snack: SnackMessage | null = null;
   private _nextKey = 1;
 
   get overlays(): readonly Overlay[] {
     return this._overlays;
   }
 
-  get snack(): { key: number; text: string } | null {
+  get snack(): SnackMessage | null {
     return this._snack;
   }
 
@@ -58,9 +69,12 @@ export class OverlayController extends ChangeNotifier {
     return this._open<T>('sheet', build, label);
   }
 
-  /** Shows `text` in the bottom message bar for 4 seconds, replacing any message shown. */
-  showSnackBar(text: string): void {
-    this._snack = { key: this._nextKey++, text };
+  /**
+   * Shows `text` in the bottom message bar for 4 seconds, replacing any message shown; `action`
+   * adds a button to it (a retry, say).
+   */
+  showSnackBar(text: string, action?: SnackAction): void {
+    this._snack = { key: this._nextKey++, text, action };
     this.notifyListeners();
   }
 
@@ -159,6 +173,21 @@ function OverlayHost({ controller }: { controller: OverlayController }) {
         key={snack?.key ?? 0}
         open={snack !== null}
         message={snack?.text ?? ''}
+        action={
+          snack?.action !== undefined ? (
+            <Button
+              color="primary"
+              size="small"
+              sx={{ minHeight: 40 }}
+              onClick={() => {
+                controller.hideSnackBar(snack.key);
+                snack.action?.onPress();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          ) : undefined
+        }
         autoHideDuration={SNACK_BAR_MS}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway' && snack !== null) controller.hideSnackBar(snack.key);

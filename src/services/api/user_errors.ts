@@ -80,7 +80,12 @@ export function errorKindOf(error: unknown): ErrorKind {
 }
 
 function knownClientCode(code: string): boolean {
-  return code === 'assignment_timeout' || code === 'apk_sha256_mismatch' || code === 'apk_too_small';
+  return (
+    code === 'assignment_timeout' ||
+    code === 'apk_sha256_mismatch' ||
+    code === 'apk_too_small' ||
+    code === 'apk_download_failed'
+  );
 }
 
 function tr(ru: string, en: string, others: TrOptions): string {
@@ -174,6 +179,28 @@ function refusalText(error: ApiException): string {
           es: 'El servidor no preparó la conexión a tiempo. Inténtalo de nuevo.',
           id: 'Server tidak menyiapkan koneksi tepat waktu. Coba lagi.',
           ar: 'لم يجهّز الخادم الاتصال في الوقت المناسب. حاول مرة أخرى.',
+        },
+      );
+    case 'apk_download_failed':
+      return tr(error.message, 'The update server did not send the package. Please try again.', {
+        es: 'El servidor de actualizaciones no envió el paquete. Inténtalo de nuevo.',
+        id: 'Server pembaruan tidak mengirim paket. Coba lagi.',
+        ar: 'لم يرسل خادم التحديثات الحزمة. حاول مرة أخرى.',
+      });
+    case 'apk_too_small':
+      return tr(error.message, 'The downloaded update is damaged (too small). Please try again.', {
+        es: 'La actualización descargada está dañada (es demasiado pequeña). Inténtalo de nuevo.',
+        id: 'Pembaruan yang diunduh rusak (terlalu kecil). Coba lagi.',
+        ar: 'التحديث الذي تم تنزيله تالف (صغير جدًا). حاول مرة أخرى.',
+      });
+    case 'apk_sha256_mismatch':
+      return tr(
+        error.message,
+        'The update did not pass its SHA-256 check and was discarded.',
+        {
+          es: 'La actualización no superó la comprobación SHA-256 y se descartó.',
+          id: 'Pembaruan tidak lolos pemeriksaan SHA-256 dan dibuang.',
+          ar: 'لم يجتز التحديث فحص SHA-256 وتم تجاهله.',
         },
       );
     case 'missing_token':
