@@ -106,7 +106,13 @@ describe('the update dialog', () => {
     expect(screen.getByRole('alert').textContent).toBe(
       'The update did not pass its SHA-256 check and was discarded.',
     );
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Close', 'Retry']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Details',
+      'Close',
+      'Retry',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    expect(screen.getByText('checksum did not match')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await act(() => Promise.resolve());
