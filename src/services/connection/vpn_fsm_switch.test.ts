@@ -68,7 +68,7 @@ describe('switchNodeMakeBeforeBreak', () => {
     expect(rig.log).toEqual(['assignment:ams-1:switch', 'cascade:as-new', 'confirm:as-new']);
     expect(rig.engine.cascadeCalls[0].preVpnIp).toBe('198.51.100.20');
     expect(rig.published.map((s) => [s.phase.name, s.message])).toEqual([
-      ['switchingMbb', 'Подготовка сервера Amsterdam без разрыва активной защиты...'],
+      ['switchingMbb', 'Preparing Amsterdam without dropping the active protection...'],
       ['switchingMbb', 'Switching encrypted channel...'],
       ['switchingMbb', 'Switching encrypted channel...'],
       ['connected', 'Encrypted connection active'],
@@ -118,7 +118,7 @@ describe('switchNodeMakeBeforeBreak', () => {
       activeNode: OLD_NODE,
       activeProtocol: 'amneziawg',
       message:
-        'Не удалось переключиться (Bad state: Kill Switch не подтвердил удержание TUN при смене ноды) — активен Frankfurt',
+        'Could not switch location — still protected through Frankfurt',
     });
   });
 
@@ -131,7 +131,7 @@ describe('switchNodeMakeBeforeBreak', () => {
       phase: VpnLifecyclePhase.connected,
       osVpnActive: true,
       activeNode: OLD_NODE,
-      message: 'Не удалось переключиться (Локация занята) — активен Frankfurt',
+      message: 'Could not switch location — still protected through Frankfurt',
     });
   });
 
@@ -177,7 +177,7 @@ describe('switchNodeMakeBeforeBreak', () => {
       phase: VpnLifecyclePhase.connected,
       activeNode: OLD_NODE,
       message:
-        'Не удалось переключиться (Bad state: Новая локация не прошла проверку, откат не удался: dns failed) — активен Frankfurt',
+        'Could not switch location — still protected through Frankfurt',
     });
   });
 
