@@ -24,8 +24,8 @@ const tables: Record<Lang, Readonly<Record<string, string>>> = {
 
 // Entries that may read as the English key: names, technical words, identical spellings.
 const sameAsEnglish: Record<Lang, ReadonlySet<string>> = {
-  es: new Set(['ms', 'HWID', 'Email', 'Kill Switch', 'Vuzaduz', 'Android']),
-  id: new Set(['Administrator', 'Email', 'HWID', 'Kill Switch', 'Vuzaduz', 'Android']),
+  es: new Set(['ms', 'Ping', 'HWID', 'Email', 'Kill Switch', 'Vuzaduz', 'Android']),
+  id: new Set(['Administrator', 'Menu', 'Ping', 'Port', 'Email', 'HWID', 'Kill Switch', 'Vuzaduz', 'Android']),
   ar: new Set(['HWID', 'Vuzaduz']),
 };
 
@@ -46,6 +46,8 @@ interface TrCall {
   readonly where: string;
   /** The English text when it is a literal; null when built at run time. */
   readonly english: string | null;
+  /** For a text built at run time: what its table key would look like. */
+  readonly pattern: RegExp | null;
   readonly given: ReadonlySet<string>;
   /** A wrapper handing its own parameters on: its callers are the call sites. */
   readonly passThrough: boolean;
@@ -55,6 +57,18 @@ function literalText(node: ts.Node | undefined): string | null {
   if (node === undefined) return null;
   if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return node.text;
   return null;
+}
+
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A template such as `Message ${handle} for help` as a pattern of the keys it may produce. */
+function templatePattern(node: ts.Node | undefined): RegExp | null {
+  if (node === undefined || !ts.isTemplateExpression(node)) return null;
+  const parts = [
+    escape(node.head.text),
+    ...node.templateSpans.map((span) => `.+${escape(span.literal.text)}`),
+  ];
+  return new RegExp(`^${parts.join('')}$`, 's');
 }
 
 function trCalls(file: string): TrCall[] {
@@ -83,6 +97,7 @@ function trCalls(file: string): TrCall[] {
         calls.push({
           where: `${relative(root, file)}:${line + 1}`,
           english: literalText(en),
+          pattern: templatePattern(en),
           given,
           passThrough: ts.isIdentifier(ru) && ts.isIdentifier(en),
         });
@@ -107,6 +122,10 @@ describe('every text of the app in every language', () => {
     for (const call of calls) {
       if (call.passThrough || call.given.has(lang)) continue;
       if (call.english === null) {
+        const pattern = call.pattern;
+        const keyed =
+          pattern !== null && Object.keys(tables[lang]).some((key) => pattern.test(key));
+        if (keyed) continue;
         missing.push(`${call.where}: a text built at run time without its ${lang} text`);
         continue;
       }
@@ -118,7 +137,9 @@ describe('every text of the app in every language', () => {
 
   it.each(languages)('%s: no entry is empty or left in English', (lang) => {
     const untranslated = Object.entries(tables[lang])
-      .filter(([key, text]) => text.trim() === '' || (text === key && !sameAsEnglish[lang].has(key)))
+      .filter(
+        ([key, text]) => text.trim() === '' || (text === key && !sameAsEnglish[lang].has(key)),
+      )
       .map(([key]) => key);
     expect(untranslated).toEqual([]);
   });
