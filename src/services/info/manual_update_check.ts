@@ -50,7 +50,10 @@ export interface ManualUpdateCheckPorts {
   /** Shows the update dialog for `offer`; resolves when it is closed. */
   openUpdateDialog(offer: UpdateOffer): Promise<void>;
   /** The bottom message bar; `action` adds a button to it. */
-  showSnackBar(text: string, action?: { readonly label: string; readonly onPress: () => void }): void;
+  showSnackBar(
+    text: string,
+    action?: { readonly label: string; readonly onPress: () => void },
+  ): void;
   /** False once the screen that runs the check has closed. */
   isShown(): boolean;
 }
