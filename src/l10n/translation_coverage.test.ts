@@ -25,7 +25,17 @@ const tables: Record<Lang, Readonly<Record<string, string>>> = {
 // Entries that may read as the English key: names, technical words, identical spellings.
 const sameAsEnglish: Record<Lang, ReadonlySet<string>> = {
   es: new Set(['ms', 'Ping', 'HWID', 'Email', 'Kill Switch', 'Vuzaduz', 'Android']),
-  id: new Set(['Administrator', 'Menu', 'Ping', 'Port', 'Email', 'HWID', 'Kill Switch', 'Vuzaduz', 'Android']),
+  id: new Set([
+    'Administrator',
+    'Menu',
+    'Ping',
+    'Port',
+    'Email',
+    'HWID',
+    'Kill Switch',
+    'Vuzaduz',
+    'Android',
+  ]),
   ar: new Set(['HWID', 'Vuzaduz']),
 };
 
@@ -99,7 +109,9 @@ function trCalls(file: string): TrCall[] {
           english: literalText(en),
           pattern: templatePattern(en),
           given,
-          passThrough: ts.isIdentifier(ru) && ts.isIdentifier(en),
+          passThrough:
+            (ts.isIdentifier(ru) && ts.isIdentifier(en)) ||
+            (ts.isElementAccessExpression(ru) && ts.isElementAccessExpression(en)),
         });
       }
     }

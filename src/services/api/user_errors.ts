@@ -112,11 +112,15 @@ export function noNetworkText(): string {
 }
 
 export function sessionExpiredText(): string {
-  return tr('Сессия истекла, войдите в аккаунт повторно', 'Your session has ended. Please sign in again.', {
-    es: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
-    id: 'Sesi Anda telah berakhir. Silakan masuk lagi.',
-    ar: 'انتهت جلستك. يُرجى تسجيل الدخول مرة أخرى.',
-  });
+  return tr(
+    'Сессия истекла, войдите в аккаунт повторно',
+    'Your session has ended. Please sign in again.',
+    {
+      es: 'Tu sesión ha terminado. Vuelve a iniciar sesión.',
+      id: 'Sesi Anda telah berakhir. Silakan masuk lagi.',
+      ar: 'انتهت جلستك. يُرجى تسجيل الدخول مرة أخرى.',
+    },
+  );
 }
 
 function invalidInputText(error: ApiException): string {
@@ -194,15 +198,11 @@ function refusalText(error: ApiException): string {
         ar: 'التحديث الذي تم تنزيله تالف (صغير جدًا). حاول مرة أخرى.',
       });
     case 'apk_sha256_mismatch':
-      return tr(
-        error.message,
-        'The update did not pass its SHA-256 check and was discarded.',
-        {
-          es: 'La actualización no superó la comprobación SHA-256 y se descartó.',
-          id: 'Pembaruan tidak lolos pemeriksaan SHA-256 dan dibuang.',
-          ar: 'لم يجتز التحديث فحص SHA-256 وتم تجاهله.',
-        },
-      );
+      return tr(error.message, 'The update did not pass its SHA-256 check and was discarded.', {
+        es: 'La actualización no superó la comprobación SHA-256 y se descartó.',
+        id: 'Pembaruan tidak lolos pemeriksaan SHA-256 dan dibuang.',
+        ar: 'لم يجتز التحديث فحص SHA-256 وتم تجاهله.',
+      });
     case 'missing_token':
       return tr(error.message, 'The server did not start a session. Please try again.', {
         es: 'El servidor no inició la sesión. Inténtalo de nuevo.',
@@ -284,11 +284,15 @@ function sentenceFor(kind: ErrorKind, error: unknown): string {
     case 'refused':
       return refusalText(error as ApiException);
     case 'other':
-      return tr('Что-то пошло не так. Попробуйте ещё раз.', 'Something went wrong. Please try again.', {
-        es: 'Algo salió mal. Inténtalo de nuevo.',
-        id: 'Terjadi kesalahan. Coba lagi.',
-        ar: 'حدث خطأ ما. حاول مرة أخرى.',
-      });
+      return tr(
+        'Что-то пошло не так. Попробуйте ещё раз.',
+        'Something went wrong. Please try again.',
+        {
+          es: 'Algo salió mal. Inténtalo de nuevo.',
+          id: 'Terjadi kesalahan. Coba lagi.',
+          ar: 'حدث خطأ ما. حاول مرة أخرى.',
+        },
+      );
   }
 }
 

@@ -59,12 +59,17 @@ export function failureBehind(
   state: VpnUnifiedState,
   recorded: ConnectFailure | null,
 ): ConnectFailure | null {
-  if (state.phase !== VpnLifecyclePhase.error && state.phase !== VpnLifecyclePhase.killSwitchLocked) {
+  if (
+    state.phase !== VpnLifecyclePhase.error &&
+    state.phase !== VpnLifecyclePhase.killSwitchLocked
+  ) {
     return null;
   }
   if (recorded !== null) return recorded;
   if (state.message === PERMISSION_REVOKED_MESSAGE) return failureOf('permissionRefused');
-  return failureOf(state.phase === VpnLifecyclePhase.killSwitchLocked ? 'connectionDropped' : 'other');
+  return failureOf(
+    state.phase === VpnLifecyclePhase.killSwitchLocked ? 'connectionDropped' : 'other',
+  );
 }
 
 /** The exact failure text for the details line, without the class prefixes. */

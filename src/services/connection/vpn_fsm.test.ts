@@ -220,8 +220,7 @@ describe('connect', () => {
         phase: VpnLifecyclePhase.killSwitchLocked,
         osVpnActive: true,
         killSwitchHeld: true,
-        message:
-          'Сбой подключения (dns failed). Kill Switch удерживает блокировку утечек.',
+        message: 'Сбой подключения (dns failed). Kill Switch удерживает блокировку утечек.',
       });
     });
 

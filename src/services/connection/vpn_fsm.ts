@@ -14,7 +14,12 @@ import { isServerUnreachableError } from '../api/unreachability';
 import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/engine_values';
 import { stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
-import { NoProtocolVerifiedError, classifyConnectFailure, failureBehind, failureOf } from './connect_failure';
+import {
+  NoProtocolVerifiedError,
+  classifyConnectFailure,
+  failureBehind,
+  failureOf,
+} from './connect_failure';
 import type { ConnectFailure } from './connect_failure';
 import { nativeIntake, parseNativeSnapshot } from './native_snapshot';
 import type { ConnectProtocolMemory } from './network_protocol_memory';
@@ -93,8 +98,10 @@ export class VpnConnectionFsm extends ChangeNotifier {
   private _localReconnect: Promise<boolean> | null = null;
   private _silentUpgradeRunning = false;
   /** Why the failure snapshot it names came about. */
-  private _failure: { readonly snapshot: VpnUnifiedState; readonly failure: ConnectFailure } | null =
-    null;
+  private _failure: {
+    readonly snapshot: VpnUnifiedState;
+    readonly failure: ConnectFailure;
+  } | null = null;
   private readonly _host: FsmSwitchHost;
 
   constructor(
@@ -203,7 +210,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
         preferences.selectedApps.length === 0
       ) {
         this._emitFailure(
-          operation.emit,
+          (snapshot) => operation.emit(snapshot),
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
             message: EMPTY_SELECTION_MESSAGE,
@@ -216,7 +223,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (!operation.isCurrent) return;
       if (!granted) {
         this._emitFailure(
-          operation.emit,
+          (snapshot) => operation.emit(snapshot),
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
             osVpnActive: false,
@@ -356,7 +363,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (!operation.isCurrent) return;
       if (lock.ok) {
         this._emitFailure(
-          operation.emit,
+          (snapshot) => operation.emit(snapshot),
           this._state.copyWith({
             phase: VpnLifecyclePhase.killSwitchLocked,
             osVpnActive: true,
@@ -377,7 +384,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
         )
       : userMessage(error);
     this._emitFailure(
-      operation.emit,
+      (snapshot) => operation.emit(snapshot),
       this._state.copyWith({
         phase: VpnLifecyclePhase.error,
         osVpnActive: false,

@@ -117,8 +117,7 @@ describe('switchNodeMakeBeforeBreak', () => {
       phase: VpnLifecyclePhase.connected,
       activeNode: OLD_NODE,
       activeProtocol: 'amneziawg',
-      message:
-        'Could not switch location — still protected through Frankfurt',
+      message: 'Could not switch location — still protected through Frankfurt',
     });
   });
 
@@ -176,8 +175,7 @@ describe('switchNodeMakeBeforeBreak', () => {
     expect(rig.fsm.state).toMatchObject({
       phase: VpnLifecyclePhase.connected,
       activeNode: OLD_NODE,
-      message:
-        'Could not switch location — still protected through Frankfurt',
+      message: 'Could not switch location — still protected through Frankfurt',
     });
   });
 

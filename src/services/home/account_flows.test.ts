@@ -124,7 +124,11 @@ describe('signing in', () => {
     },
     {
       name: 'a wrong password',
-      error: new ApiException(403, 'invalid_credentials', 'Ошибка запроса (403): invalid_credentials'),
+      error: new ApiException(
+        403,
+        'invalid_credentials',
+        'Ошибка запроса (403): invalid_credentials',
+      ),
       shown: 'Wrong e-mail or password.',
       details: 'Ошибка запроса (403): invalid_credentials',
     },

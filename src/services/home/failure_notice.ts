@@ -139,7 +139,11 @@ export function failureActionLabel(action: FailureAction): string {
         ar: 'تغيير الموقع',
       });
     case 'getHelp':
-      return tr('Помощь', 'Get help', { es: 'Obtener ayuda', id: 'Minta bantuan', ar: 'الحصول على مساعدة' });
+      return tr('Помощь', 'Get help', {
+        es: 'Obtener ayuda',
+        id: 'Minta bantuan',
+        ar: 'الحصول على مساعدة',
+      });
     case 'turnOff':
       return tr('Отключить защиту', 'Turn off protection', {
         es: 'Desactivar protección',

@@ -17,6 +17,7 @@ import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { applyLanguageSelection } from '../language_selection';
 import { AccountSummary, SignInForm } from './account_flows';
 import { failureNotice } from './failure_notice';
+import { locationName } from './location_names';
 import type { FailureAction, FailureNotice } from './failure_notice';
 import type { AccountHost } from './account_flows';
 import {
@@ -303,7 +304,8 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     for (const node of this._nodes) {
       if (seen.has(node.id)) continue;
       seen.add(node.id);
-      entries.push({ id: node.id, label: `${i18n.flagEmoji(node.country)} ${node.name}` });
+      const name = locationName(node, i18n.value);
+      entries.push({ id: node.id, label: `${i18n.flagEmoji(node.country)} ${name}` });
     }
     return entries;
   }
@@ -543,10 +545,7 @@ export class HomeController extends ChangeNotifier implements AccountHost {
 
   private async _mainButtonAction(disconnectWhenOn: boolean): Promise<void> {
     const state = this.fsm.state;
-    if (
-      state.isLive ||
-      (disconnectWhenOn && state.phase === VpnLifecyclePhase.killSwitchLocked)
-    ) {
+    if (state.isLive || (disconnectWhenOn && state.phase === VpnLifecyclePhase.killSwitchLocked)) {
       await this.fsm.disconnect();
       return;
     }

@@ -73,7 +73,6 @@ export function legalDocSections(type: LegalDocType, contacts: LegalContacts): L
           [privacyTechnicalData.title, privacyTechnicalData.body],
           [privacyDeletionTitle, privacyDeletionBody(operatorText, contactEmail)],
         ];
-  const i18n = AppI18n.instance;
   return pairs.map(([title, body], index) => ({
     heading: `${index + 1}. ${trPair(title)}`,
     text: trPair(body),

@@ -184,7 +184,12 @@ describe('the failure text', () => {
       'The update server did not send the package. Please try again.',
       'Сервер обновлений вернул HTTP 404',
     ],
-    ['a state error', new StateError('folder'), 'Something went wrong. Please try again.', 'folder'],
+    [
+      'a state error',
+      new StateError('folder'),
+      'Something went wrong. Please try again.',
+      'folder',
+    ],
     ['an exception', new Exception('broken'), 'Something went wrong. Please try again.', 'broken'],
     [
       'a time-out',

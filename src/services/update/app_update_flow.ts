@@ -38,11 +38,15 @@ export function updateFailureDetails(error: unknown): string {
 /** What the dialog says about a failure: a sentence in the interface language. */
 export function updateFailureText(error: unknown): string {
   if (error instanceof StateError && error.message === PREPARE_FOLDER_FAILED) {
-    return AppI18n.instance.tr(PREPARE_FOLDER_FAILED, 'Could not prepare a folder for the update.', {
-      es: 'No se pudo preparar una carpeta para la actualización.',
-      id: 'Tidak dapat menyiapkan folder untuk pembaruan.',
-      ar: 'تعذّر تجهيز مجلد للتحديث.',
-    });
+    return AppI18n.instance.tr(
+      PREPARE_FOLDER_FAILED,
+      'Could not prepare a folder for the update.',
+      {
+        es: 'No se pudo preparar una carpeta para la actualización.',
+        id: 'Tidak dapat menyiapkan folder untuk pembaruan.',
+        ar: 'تعذّر تجهيز مجلد للتحديث.',
+      },
+    );
   }
   return userErrorOf(error).text;
 }
