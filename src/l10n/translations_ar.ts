@@ -26,7 +26,7 @@ export const arTranslations: Readonly<Record<string, string>> = {
   'DISCONNECTING...': 'جارٍ قطع الاتصال...',
   'PROTECTION ERROR': 'خطأ في الحماية',
   DISCONNECTED: 'غير متصل',
-  Disconnected: 'غير متصل',
+  Disconnected: 'تم قطع الاتصال',
   'Disconnecting...': 'جارٍ قطع الاتصال...',
   'PLEASE WAIT...': 'يرجى الانتظار...',
   DISCONNECT: 'قطع الاتصال',

@@ -14,7 +14,7 @@ export function ErrorDetails({ details }: { details: string }) {
       <Button
         size="small"
         aria-expanded={open}
-        aria-controls={id}
+        aria-controls={open ? id : undefined}
         onClick={() => setOpen(!open)}
         endIcon={
           <ExpandMoreIcon
@@ -26,7 +26,7 @@ export function ErrorDetails({ details }: { details: string }) {
       >
         {detailsLabel()}
       </Button>
-      <Collapse in={open} id={id}>
+      <Collapse in={open} id={id} unmountOnExit>
         <Typography
           variant="caption"
           component="p"

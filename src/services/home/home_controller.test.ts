@@ -617,6 +617,23 @@ describe('failures that say what to do', () => {
     expect(rig.controller.state.isLive).toBe(true);
   });
 
+  it('a failure while the phone itself has no network is told as that, not as the network', async () => {
+    await startedRig();
+    rig.engine.networkType = 'none';
+    rig.engine.cascade = [unverified('no network')];
+    await tap();
+    await settle();
+    expect(rig.controller.statusLine).toBe(
+      'This phone has no internet connection. Check Wi-Fi or mobile data.',
+    );
+    rig.engine.networkType = 'wifi';
+    await tap();
+    await settle();
+    expect(rig.controller.statusLine).toBe(
+      'No protection protocol gets through this network. Try another location or network.',
+    );
+  });
+
   it.each([
     ['none', [true]],
     ['wifi', [false]],
@@ -631,7 +648,7 @@ describe('failures that say what to do', () => {
 
   it.each([
     ['en', 'Disconnected'],
-    ['ar', 'غير متصل'],
+    ['ar', 'تم قطع الاتصال'],
     ['ru', 'Отключено'],
   ])('the first status in %s is %s', async (lang, text) => {
     await useLanguage(lang);

@@ -10,6 +10,7 @@ import type { ApiService } from '../api/api_service';
 import { userErrorOf } from '../api/user_errors';
 import { HealthAndRecoveryCoordinator } from '../connection/health_recovery_manager';
 import type { CoordinatorApi, CoordinatorEngine } from '../connection/health_recovery_manager';
+import type { ConnectFailure } from '../connection/connect_failure';
 import { NetworkProtocolMemory } from '../connection/network_protocol_memory';
 import { VpnConnectionFsm } from '../connection/vpn_fsm';
 import type { FsmApi, FsmEngine } from '../connection/vpn_fsm';
@@ -138,8 +139,13 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   /** A tap (or tile toggle) is still on its way to the state machine. */
   private _mainButtonRunning = false;
 
+  /** The failure snapshot whose network was asked about, and whether the phone was offline. */
+  private _networkCheck: { readonly state: VpnUnifiedState; offline: boolean } | null = null;
+
   private readonly _onStateUpdated = (): void => {
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    this._checkNetworkOfFailure();
+    this.notifyListeners();
   };
   private readonly _langListener = (): void => this._onHomeLangChanged();
   private readonly _stopResumeListener: () => void;
@@ -275,7 +281,30 @@ export class HomeController extends ChangeNotifier implements AccountHost {
 
   /** What to say and offer in an error or kill-switch state; null otherwise. */
   get failureNotice(): FailureNotice | null {
-    return failureNotice(this.state, this.fsm.failure);
+    const state = this.state;
+    const failure = this.fsm.failure;
+    const offline = this._networkCheck?.state === state && this._networkCheck.offline;
+    return failureNotice(state, failure !== null && offline ? phoneOffline(failure) : failure);
+  }
+
+  /**
+   * A failure while the phone itself has no network is told as that, whatever step it broke
+   * (the control plane, the tunnel's probe): the engine knows the phone's network.
+   */
+  private _checkNetworkOfFailure(): void {
+    const state = this.state;
+    if (this.fsm.failure === null || this._networkCheck?.state === state) return;
+    const check = { state, offline: false };
+    this._networkCheck = check;
+    const networkType = this._engine.getNetworkType;
+    if (networkType === undefined) return;
+    this._spawn(
+      networkType.call(this._engine).then((type) => {
+        if (type !== 'none' || this._networkCheck !== check || !this._mounted) return;
+        check.offline = true;
+        this.notifyListeners();
+      }),
+    );
   }
 
   get adminTransportInfo(): TransportInfo {
@@ -672,6 +701,13 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   private _spawn(work: Promise<unknown>): void {
     work.catch(() => undefined);
   }
+}
+
+// Causes that are the user's own choice or the account's stay as they are.
+const networkCauses = new Set(['serviceUnreachable', 'noProtocol', 'connectionDropped', 'other']);
+
+function phoneOffline(failure: ConnectFailure): ConnectFailure {
+  return networkCauses.has(failure.cause) ? { cause: 'noNetwork', refusal: '' } : failure;
 }
 
 export function noServersText(): string {
