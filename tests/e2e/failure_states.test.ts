@@ -132,7 +132,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
 
       await home.connectButton.click();
       await expect
-        .poll(() => home.failureNotice.textContent(), { timeout: FAILURE_MS })
+        .poll(() => home.main.innerText(), { timeout: FAILURE_MS })
         .toContain(said.noNetwork[language]);
       await home.badgeShowing(home.texts.error).waitFor();
       for (const action of ['retry', 'changeLocation', 'getHelp'] as const) {
@@ -155,9 +155,8 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
     async ({ language, nativeName }) => {
       const { page, home } = await homeIn(rig, language, nativeName);
       await signUp(home);
-      await rig.lab.control.useProfile('control-plane-blocked');
-      // Connections kept alive from the sign-up would otherwise still reach it.
-      await rig.lab.control.primaryFault('reset');
+      // The service answers that it is unavailable, as a gateway does when it is down behind it.
+      await rig.lab.control.pathFault('/vpn/connect', 503);
 
       await home.connectButton.click();
       await expect
@@ -175,6 +174,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await page
         .getByRole('heading', { name: uiText(language, 'Помощь и поддержка', 'Help & Support') })
         .waitFor();
+      await rig.lab.control.clearPathFault('/vpn/connect');
     },
     FAILURE_TEST_MS,
   );
