@@ -268,6 +268,42 @@ describe('the main button', () => {
     expect(count('assignment')).toBe(0);
   });
 
+  it.each([
+    { name: 'signs up', finish: 'signUp', connects: true },
+    { name: 'signs in', finish: 'signIn', connects: true },
+    { name: 'cancels', finish: 'cancel', connects: false },
+  ] as const)(
+    'goes straight on to connect when the user $name in the form the main button opened: $connects',
+    async ({ finish, connects }) => {
+      await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+      const pressed = rig.controller.onMainButtonPressed();
+      await settle();
+      const form = rig.view.lastSignInForm;
+      if (form === undefined) throw new Error('no sign-in form shown');
+      form.setLogin('ben@example.net');
+      form.setPassword('correct horse');
+      if (finish === 'cancel') form.cancel();
+      else await form[finish]();
+      await pressed;
+      await settle();
+      expect(count('assignment')).toBe(connects ? 1 : 0);
+      expect(rig.controller.state.isLive).toBe(connects);
+    },
+  );
+
+  it('does not connect after a sign-in from the menu', async () => {
+    await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+    void rig.controller.showAuthDialog();
+    await settle();
+    const form = rig.view.lastSignInForm;
+    form?.setPassword('correct horse');
+    await form?.signIn();
+    await settle();
+    expect(form?.succeeded).toBe(true);
+    expect(count('assignment')).toBe(0);
+    expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.disconnected);
+  });
+
   it('shows the unavailable notice, and the account stays shown, while the control plane is down', async () => {
     await startedRig();
     rig.api.sessionValid = false;

@@ -467,17 +467,25 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     this._view.showSnackBar(text);
   }
 
-  /** The sign-in form (prefilled unless forced), or the signed-in view. */
-  async showAuthDialog(forceLoginForm = false): Promise<void> {
-    if (!this._mounted) return;
+  /**
+   * The sign-in form (prefilled unless forced), or the signed-in view. True when the form was
+   * shown and its sign-in or sign-up succeeded.
+   */
+  async showAuthDialog(forceLoginForm = false): Promise<boolean> {
+    if (!this._mounted) return false;
     if (this._signedInLogin === null || forceLoginForm) {
       const remembered = await this._rememberedLogin();
-      if (!this._mounted) return;
-      const form = new SignInForm(this, forceLoginForm ? '' : (remembered ?? ''));
+      if (!this._mounted) return false;
+      const form = new SignInForm(
+        this,
+        forceLoginForm ? '' : (remembered ?? ''),
+        remembered === null ? 'signUp' : 'signIn',
+      );
       await this._view.showSignInForm(form);
-    } else {
-      await this._view.showAccountSummary(new AccountSummary(this, this._signedInLogin));
+      return form.succeeded;
     }
+    await this._view.showAccountSummary(new AccountSummary(this, this._signedInLogin));
+    return false;
   }
 
   private async _rememberedLogin(): Promise<string | null> {
@@ -513,9 +521,13 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     const valid = await api.ensureValidBoundSession();
     if (!this._mounted) return;
     if (!valid) {
-      if (api.controlPlaneUnreachable) await this._showControlUnavailableDialog();
-      else await this.showAuthDialog(true);
-      return;
+      if (api.controlPlaneUnreachable) {
+        await this._showControlUnavailableDialog();
+        return;
+      }
+      // The user asked to connect: a sign-in or sign-up here goes straight on to it.
+      const signedIn = await this.showAuthDialog(true);
+      if (!signedIn || !this._mounted) return;
     }
     const remembered = await api.getRememberedLogin();
     if (!this._mounted) return;
