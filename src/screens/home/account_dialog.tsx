@@ -161,7 +161,7 @@ export function AccountSummaryDialog({ summary }: { summary: AccountSummary }) {
           )}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
+      <DialogActions>
         <Button color="error" disabled={busy} onClick={() => void summary.signOut()}>
           {tr('Выйти', 'Sign Out')}
         </Button>

@@ -15,13 +15,16 @@ function StatusDot() {
 /** The server location drop-down; closed to changes while the state machine is busy. */
 export function LocationPicker({ controller }: { controller: HomeController }) {
   const entries = controller.pickerEntries;
+  const label = AppI18n.instance.tr('Локация', 'Location');
   return (
     <FormControl fullWidth size="small">
       <Select
         value={controller.pickerValue}
         disabled={controller.state.isBusy}
         onChange={(event) => void controller.onLocationPicked(event.target.value)}
-        inputProps={{ 'aria-label': AppI18n.instance.tr('Локация', 'Location') }}
+        inputProps={{ 'aria-label': label }}
+        // The list opens outside the page's landmarks: it is one of its own.
+        MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': label } } }}
         sx={{ bgcolor: '#1E293B', borderRadius: 3 }}
       >
         {entries.map((entry) => (
