@@ -83,6 +83,12 @@ export function createAppTheme(direction: TextDirection): Theme {
           track: { opacity: 1, backgroundColor: appColors.controlOutline },
         },
       },
+      MuiSelect: {
+        styleOverrides: { select: { '&:focus-visible': focusRing } },
+      },
+      MuiInputBase: {
+        styleOverrides: { input: { '&:focus-visible': focusRing } },
+      },
       MuiOutlinedInput: {
         styleOverrides: {
           root: { minHeight: TOUCH },
