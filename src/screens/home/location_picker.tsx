@@ -1,6 +1,7 @@
 import { Box, FormControl, MenuItem, Select } from '@mui/material';
 import { AppI18n } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
+import { appColors } from '../../ui/theme';
 
 function StatusDot() {
   return (
@@ -22,6 +23,7 @@ export function LocationPicker({ controller }: { controller: HomeController }) {
         value={controller.pickerValue}
         disabled={controller.state.isBusy}
         onChange={(event) => void controller.onLocationPicked(event.target.value)}
+        renderValue={(id) => entries.find((entry) => entry.id === id)?.label ?? ''}
         inputProps={{ 'aria-label': label }}
         // The list opens outside the page's landmarks: it is one of its own.
         MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': label } } }}
@@ -36,6 +38,11 @@ export function LocationPicker({ controller }: { controller: HomeController }) {
               <Box component="span" sx={{ flex: 1 }}>
                 {entry.label}
               </Box>
+              {entry.detail !== null && (
+                <Box component="span" sx={{ fontSize: 12, color: appColors.muted }}>
+                  {entry.detail}
+                </Box>
+              )}
               <StatusDot />
             </Box>
           </MenuItem>
