@@ -67,7 +67,7 @@ export function createAppTheme(direction: TextDirection): Theme {
         styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
       },
       MuiButton: {
-        styleOverrides: { root: { minHeight: TOUCH, whiteSpace: 'nowrap' } },
+        styleOverrides: { root: { minHeight: TOUCH } },
       },
       MuiIconButton: {
         styleOverrides: { root: { minWidth: TOUCH, minHeight: TOUCH } },
@@ -94,6 +94,10 @@ export function createAppTheme(direction: TextDirection): Theme {
           root: { minHeight: TOUCH },
           notchedOutline: { borderColor: appColors.controlOutline },
         },
+      },
+      MuiDialogActions: {
+        // One row of buttons, each label on one line.
+        styleOverrides: { root: { '& .MuiButton-root': { whiteSpace: 'nowrap' } } },
       },
       MuiDialog: {
         // A phone's dialog takes the width it can, so that its buttons stay on one row.
