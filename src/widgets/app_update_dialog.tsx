@@ -2,6 +2,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import {
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -51,7 +52,11 @@ export function AppUpdateDialogView({
       </DialogTitle>
       <DialogContent>
         {flow.confirming ? (
-          <Typography variant="body2">{mobileDataQuestion(flow.packageBytes)}</Typography>
+          flow.sizePending ? (
+            <CircularProgress size={20} aria-label={AppI18n.instance.tr('Загрузка…', 'Loading…')} />
+          ) : (
+            <Typography variant="body2">{mobileDataQuestion(flow.packageBytes)}</Typography>
+          )
         ) : flow.downloading ? (
           <>
             <Typography variant="body2" sx={{ mb: 2 }}>

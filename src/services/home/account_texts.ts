@@ -3,7 +3,12 @@ import { AppI18n } from '../../l10n/app_i18n';
 // The account dialog's texts beyond the form's fields, in the current language.
 
 export const accountTexts = {
-  signInTitle: (): string => AppI18n.instance.tr('Вход в Vuzaduz', 'Sign In to Vuzaduz'),
+  signInTitle: (): string =>
+    AppI18n.instance.tr('Вход в Vuzaduz', 'Sign In to Vuzaduz', {
+      es: 'Iniciar sesión en Vuzaduz',
+      id: 'Masuk ke Vuzaduz',
+      ar: 'تسجيل الدخول إلى Vuzaduz',
+    }),
   signUpTitle: (): string =>
     AppI18n.instance.tr('Новый аккаунт Vuzaduz', 'Create a Vuzaduz account', {
       es: 'Crear una cuenta de Vuzaduz',

@@ -15,7 +15,7 @@ class Rig {
   cachePath = CACHE;
   installAnswers: string[] = ['LAUNCHED'];
   network: string | Error = 'wifi';
-  size: number | null = 3 * 1_048_576;
+  size: number | null | Promise<number | null> = 3 * 1_048_576;
   private _finish: ((error?: Error) => void) | null = null;
   private _progress: UpdateProgress | null = null;
 
@@ -223,7 +223,14 @@ describe('opening on a mobile network', () => {
   it('shows the size, and downloads only after Download', async () => {
     const rig = new Rig();
     rig.network = 'mobile';
-    await rig.flow.open();
+    let answerSize: (size: number) => void = () => undefined;
+    rig.size = new Promise<number>((resolve) => (answerSize = resolve));
+    const opening = rig.flow.open();
+    await tick();
+    expect([rig.flow.confirming, rig.flow.sizePending]).toEqual([true, true]);
+    answerSize(3 * 1_048_576);
+    await opening;
+    expect(rig.flow.sizePending).toBe(false);
     expect(rig.flow.packageBytes).toBe(3 * 1_048_576);
     expect(rig.downloads).toEqual([]);
     void rig.flow.confirmDownload();

@@ -54,6 +54,8 @@ export class AppUpdateFlow extends ChangeNotifier {
   confirming = false;
   /** The size shown while confirming; null when unknown. */
   packageBytes: number | null = null;
+  /** The size is still being asked for; the question waits for it. */
+  sizePending = false;
   private _shown = true;
 
   constructor(private readonly _options: AppUpdateFlowOptions) {
@@ -87,8 +89,10 @@ export class AppUpdateFlow extends ChangeNotifier {
     }
     this.confirming = true;
     this.downloading = false;
+    this.sizePending = true;
     this._changed();
     const size = (await this._options.packageSize?.().catch(() => null)) ?? null;
+    this.sizePending = false;
     if (!this._shown || !this.confirming) return;
     this.packageBytes = size;
     this._changed();

@@ -21,7 +21,12 @@ export class AccountDialog {
   }
 
   get signInTitle(): string {
-    return this._t('Вход в Vuzaduz', 'Sign In to Vuzaduz');
+    return uiText(
+      this.language,
+      'Вход в Vuzaduz',
+      'Sign In to Vuzaduz',
+      'تسجيل الدخول إلى Vuzaduz',
+    );
   }
 
   get signUpTitle(): string {
