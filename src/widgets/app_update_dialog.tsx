@@ -107,6 +107,7 @@ export const AppUpdateDialog = {
       engine,
       downloadUrl,
       expectedSha256,
+      fileSha256: (path) => apiService.platform.files.sha256(path),
       close: () => closeDialog(),
       download: (url, sha256, onProgress, filePath) =>
         downloadAppUpdateApk(

@@ -13,6 +13,8 @@ const FILE = '/cache/vuzaduz-update.apk';
 const MB = 1_048_576;
 const PACKAGE = packageBytes(3 * MB);
 const PACKAGE_SHA = toHex(sha256(PACKAGE));
+/** What the package path held before the download: a failed download leaves it as it was. */
+const EARLIER = new Uint8Array([1, 2, 3]);
 
 interface Run {
   readonly files: MemoryFileStore;
@@ -28,6 +30,7 @@ function start(
   url = URL_,
 ): Run {
   const files = new MemoryFileStore();
+  files.files.set(FILE, EARLIER);
   const progress: [number, number, number][] = [];
   const timeouts: number[] = [];
   const outcome = downloadAppUpdateApk(
@@ -87,6 +90,7 @@ describe('downloading the update package', () => {
       [0, 3, 0],
     ]);
     expect(run.files.files.get(FILE)?.length).toBe(PACKAGE.length);
+    expect([...run.files.files.keys()]).toEqual([FILE]);
   });
 
   const small = packageBytes(900 * 1024);
@@ -111,7 +115,7 @@ describe('downloading the update package', () => {
         ? 'Загруженный файл обновления повреждён (слишком мал)'
         : 'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
     );
-    expect(run.files.files.has(FILE)).toBe(false);
+    expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
     expect(run.files.closedSinks).toBe(1);
   });
 
@@ -138,7 +142,7 @@ describe('downloading the update package', () => {
     expect(run.files.openSinks).toBe(0);
   });
 
-  it('fails a body that stalls after the read limit, leaving the partial file closed', async () => {
+  it('fails a body that stalls after the read limit, closing and deleting its partial file', async () => {
     vi.useFakeTimers();
     const half = PACKAGE.subarray(0, PACKAGE.length / 2);
     const client = new ScriptedBodyClient({ 'content-length': String(PACKAGE.length) }, [
@@ -161,17 +165,18 @@ describe('downloading the update package', () => {
     );
     expect(client.aborted).toBe(true);
     expect(client.closeCalls).toEqual([true]);
-    expect(run.files.files.get(FILE)?.length).toBe(half.length);
+    expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
     expect(run.files.closedSinks).toBe(1);
   });
 
-  it('passes on a connection that breaks off mid-body and keeps the partial file for the next attempt', async () => {
+  it('passes on a connection that breaks off mid-body and leaves nothing of it', async () => {
     const cut = new ClientException('Connection closed while receiving data');
     const client = new ScriptedBodyClient({}, [PACKAGE.subarray(0, MB), cut]);
     const run = start(client);
     await expect(run.outcome).rejects.toBe(cut);
-    expect(run.files.files.get(FILE)?.length).toBe(MB);
-    expect(run.files.deleted).toEqual([]);
+    expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
+    expect(run.files.deleted).toHaveLength(1);
+    expect(run.files.deleted[0]).toMatch(/^\/cache\/vuzaduz-update\.apk\.[0-9a-f]{16}\.part$/);
     expect(run.files.closedSinks).toBe(1);
     expect(client.closeCalls).toEqual([true]);
   });

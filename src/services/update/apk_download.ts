@@ -1,5 +1,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex } from '../../foundation/bytes';
+import { randomBytes } from '../api/crypto';
 import { withTimeout } from '../../foundation/timeout';
 import type { FileSink, FileStore, HttpClient } from '../../platform/ports';
 import { ApiException } from '../api/api_exception';
@@ -55,10 +56,16 @@ async function deleteQuietly(files: FileStore, path: string): Promise<void> {
   }
 }
 
+/** A file of its own for one download, beside the package path, so two downloads never share one. */
+export function downloadFileFor(filePath: string): string {
+  return `${filePath}.${toHex(randomBytes(8))}.part`;
+}
+
 /**
- * Streams the package at `url` into `filePath` while computing its SHA-256, then checks size and
- * checksum. A package that fails either check is deleted; one that passes stays at `filePath`.
- * A transfer that breaks off leaves its partial file, which the next attempt overwrites.
+ * Streams the package at `url` into a file of this download's own while computing its SHA-256,
+ * then checks size and checksum. Only a package that passes both is moved to `filePath`; every
+ * other outcome, a transfer that breaks off included, deletes this download's file and leaves
+ * `filePath` as it was.
  */
 export async function downloadAppUpdateApk(
   ports: UpdateDownloadPorts,
@@ -71,7 +78,9 @@ export async function downloadAppUpdateApk(
   const target = new URL(url.trim()).toString();
   const client = ports.createClient(settings.connectionTimeoutMs);
   const abort = new AbortController();
+  const partFile = downloadFileFor(filePath);
   let sink: FileSink | null = null;
+  let opened = false;
   try {
     const response = await withTimeout(
       client.send({
@@ -91,7 +100,8 @@ export async function downloadAppUpdateApk(
       );
     }
     const length = announcedLength(response.headers);
-    sink = await ports.files.openWrite(filePath);
+    opened = true;
+    sink = await ports.files.openWrite(partFile);
     const hash = sha256.create();
     let received = 0;
     const chunks = response.body[Symbol.asyncIterator]();
@@ -112,12 +122,11 @@ export async function downloadAppUpdateApk(
         length !== null ? length / BYTES_PER_MB : 0,
       );
     }
-    const opened = sink;
+    const written = sink;
     sink = null;
-    await opened.close();
+    await written.close();
     const digest = toHex(hash.digest());
     if (received < MIN_PACKAGE_BYTES) {
-      await deleteQuietly(ports.files, filePath);
       throw new ApiException(
         502,
         'apk_too_small',
@@ -125,13 +134,13 @@ export async function downloadAppUpdateApk(
       );
     }
     if (!checksumMatches(expectedSha256, digest)) {
-      await deleteQuietly(ports.files, filePath);
       throw new ApiException(
         502,
         'apk_sha256_mismatch',
         'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
       );
     }
+    await ports.files.rename(partFile, filePath);
   } catch (error) {
     if (sink !== null) {
       try {
@@ -140,6 +149,7 @@ export async function downloadAppUpdateApk(
         // Already failing.
       }
     }
+    if (opened) await deleteQuietly(ports.files, partFile);
     abort.abort();
     try {
       client.close(true);
