@@ -134,7 +134,6 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       },
       ...wiring,
     });
-    const cacheDir = path.dirname(runtime.engine.installer.cachePath);
     const services: BridgeServices = {
       http: createNodeHttpClientFactory({
         extraCaPem: wiring.extraCaPem,
@@ -144,7 +143,7 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       dns: phone.dns,
       secureStore: new SharedSecureStore(phone.secureStore, options.storeLocks),
       preferences: phone.preferences,
-      files: new ConfinedFileStore(phone.files, phoneDir, [phoneDir, cacheDir]),
+      files: new ConfinedFileStore(phone.files, runtime.engine.installer.cacheDir),
       deviceInfo: phone.deviceInfo,
       clipboard: phone.clipboard,
       buildSettingsEnv,

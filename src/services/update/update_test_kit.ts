@@ -52,7 +52,9 @@ export class MemoryFileStore implements FileStore {
 
   sha256(path: string): Promise<string> {
     const file = this.files.get(path);
-    return file === undefined ? Promise.reject(new Error('missing')) : Promise.resolve(toHex(sha256(file)));
+    return file === undefined
+      ? Promise.reject(new Error('missing'))
+      : Promise.resolve(toHex(sha256(file)));
   }
 }
 
