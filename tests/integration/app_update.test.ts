@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageFault } from '../../lab/control-plane/faults';
 import type { HttpClient } from '../../src/platform/ports';
 import { TlsSecurityPolicy } from '../../src/services/api/tls_security_policy';
-import { downloadAppUpdateApk } from '../../src/services/update/apk_download';
+import { downloadAppUpdateApk, packageSourcesOf } from '../../src/services/update/apk_download';
 import { AppUpdateFlow } from '../../src/services/update/app_update_flow';
 import type { UpdateOffer } from '../../src/services/home/home_controller';
 import { offerFromConfig } from '../../src/services/info/manual_update_check';
@@ -66,6 +66,7 @@ function openDialog() {
             };
           },
           files: lab.platform.files,
+          sources: packageSourcesOf(lab.settings),
           settings: {
             connectionTimeoutMs: 20_000,
             headersTimeoutMs: 25_000,

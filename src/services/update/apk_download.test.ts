@@ -5,7 +5,12 @@ import { ClientException, TimeoutException } from '../../foundation/errors';
 import { FakeHttp, reply } from '../../platform/fakes/fake_http';
 import type { HttpClient } from '../../platform/ports';
 import { ApiException } from '../api/api_exception';
-import { APK_ACCEPT, downloadAppUpdateApk, type UpdateDownloadSettings } from './apk_download';
+import {
+  APK_ACCEPT,
+  downloadAppUpdateApk,
+  type PackageSources,
+  type UpdateDownloadSettings,
+} from './apk_download';
 import { MemoryFileStore, packageBytes, ScriptedBodyClient } from './update_test_kit';
 
 const URL_ = 'https://127.0.0.1:8443/download/vuzaduz.apk';
@@ -22,6 +27,12 @@ interface Run {
   readonly timeouts: number[];
   readonly outcome: Promise<void>;
 }
+
+/** The control plane's origins in these tests, and one host the build allows. */
+const SOURCES: PackageSources = {
+  controlOrigins: ['https://127.0.0.1:8443', 'https://cp.vuzaduz.example/api/v2'],
+  allowedHosts: ['dl.vuzaduz.example'],
+};
 
 function start(
   client: HttpClient,
@@ -41,6 +52,7 @@ function start(
       },
       files,
       settings,
+      sources: SOURCES,
     },
     url,
     expectedSha256,
@@ -179,5 +191,48 @@ describe('downloading the update package', () => {
     expect(run.files.deleted[0]).toMatch(/^\/cache\/vuzaduz-update\.apk\.[0-9a-f]{16}\.part$/);
     expect(run.files.closedSinks).toBe(1);
     expect(client.closeCalls).toEqual([true]);
+  });
+
+  it.each([
+    { url: 'https://127.0.0.1:8443/download/vuzaduz.apk', allowed: true },
+    { url: 'https://cp.vuzaduz.example/download/vuzaduz.apk', allowed: true },
+    { url: 'HTTPS://DL.Vuzaduz.Example/v1.2.11.apk', allowed: true },
+    { url: 'http://127.0.0.1:8443/download/vuzaduz.apk', allowed: false },
+    { url: 'http://dl.vuzaduz.example/v1.2.11.apk', allowed: false },
+    { url: 'https://127.0.0.1:9443/download/vuzaduz.apk', allowed: false },
+    { url: 'https://127.0.0.1/download/vuzaduz.apk', allowed: false },
+    { url: 'https://evil.example/download/vuzaduz.apk', allowed: false },
+    { url: 'https://dl.vuzaduz.example.evil.example/x.apk', allowed: false },
+    { url: 'https://dl.vuzaduz.example:8443/x.apk', allowed: false },
+    { url: 'https://127.0.0.1:8443@evil.example/x.apk', allowed: false },
+    { url: 'https://user@127.0.0.1:8443/x.apk', allowed: false },
+    { url: 'ftp://127.0.0.1:8443/x.apk', allowed: false },
+    { url: 'not an address', allowed: false },
+  ])('$url: downloaded $allowed', async ({ url, allowed }) => {
+    let target = url;
+    try {
+      target = new URL(url).href;
+    } catch {
+      // Served nowhere.
+    }
+    const http = new FakeHttp().on('GET', target, reply.bytes(200, PACKAGE, null, {}));
+    const run = start(
+      http.factory({ connectionTimeoutMs: 0, idleTimeoutMs: 0 }),
+      PACKAGE_SHA,
+      undefined,
+      url,
+    );
+    const error = await run.outcome.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    if (allowed) {
+      expect(error).toBeNull();
+      expect(http.requests).toHaveLength(1);
+    } else {
+      expect(error).toMatchObject({ errorCode: 'apk_url_refused' });
+      expect(http.requests).toEqual([]);
+      expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
+    }
   });
 });

@@ -3,7 +3,9 @@ import { toHex } from '../../foundation/bytes';
 import { randomBytes } from '../api/crypto';
 import { withTimeout } from '../../foundation/timeout';
 import type { FileSink, FileStore, HttpClient } from '../../platform/ports';
+import type { BuildSettings } from '../../config/build_settings';
 import { ApiException } from '../api/api_exception';
+import { TlsSecurityPolicy } from '../api/tls_security_policy';
 
 export const BYTES_PER_MB = 1_048_576;
 /** Smaller than this is never a real package. */
@@ -27,10 +29,55 @@ export const defaultUpdateDownloadSettings: UpdateDownloadSettings = {
 
 export type UpdateProgress = (fraction: number, receivedMb: number, totalMb: number) => void;
 
+/** Where a package may come from: the control plane's origins and the hosts the build allows. */
+export interface PackageSources {
+  readonly controlOrigins: readonly string[];
+  /** Host names, with ":port" for a port other than 443. */
+  readonly allowedHosts: readonly string[];
+}
+
+/** The sources of the running app: primary and fallback origins, and the build's host list. */
+export function packageSourcesOf(
+  settings: Pick<BuildSettings, 'primaryControlOrigin' | 'updatePackageHosts'>,
+  fallbackOrigins: readonly string[] = TlsSecurityPolicy.configuredFallbackOrigins,
+): PackageSources {
+  return {
+    controlOrigins: [settings.primaryControlOrigin, ...fallbackOrigins],
+    allowedHosts: settings.updatePackageHosts,
+  };
+}
+
+function httpsHostOf(text: string): string | null {
+  try {
+    const url = new URL(text.includes('://') ? text : `https://${text}`);
+    return url.protocol === 'https:' ? url.host : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The package address parsed, when it is https without credentials on a control-plane origin or
+ * an allowed host (compared whole, port included); null otherwise. Plain http would let anyone
+ * on the path watch or stall the download.
+ */
+export function allowedPackageUrl(url: string, sources: PackageSources): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return null;
+  const hosts = [...sources.controlOrigins, ...sources.allowedHosts].map(httpsHostOf);
+  return hosts.includes(parsed.host) ? parsed : null;
+}
+
 export interface UpdateDownloadPorts {
   /** Builds the HTTP client: platform roots plus the control plane's pinned certificate. */
   readonly createClient: (connectionTimeoutMs: number) => HttpClient;
   readonly files: FileStore;
+  readonly sources: PackageSources;
   readonly settings?: UpdateDownloadSettings;
 }
 
@@ -75,7 +122,15 @@ export async function downloadAppUpdateApk(
   filePath: string,
 ): Promise<void> {
   const settings = ports.settings ?? defaultUpdateDownloadSettings;
-  const target = new URL(url.trim()).toString();
+  const allowed = allowedPackageUrl(url, ports.sources);
+  if (allowed === null) {
+    throw new ApiException(
+      0,
+      'apk_url_refused',
+      'Адрес пакета обновления отклонён: загрузка разрешена только по https с серверов Vuzaduz',
+    );
+  }
+  const target = allowed.toString();
   const client = ports.createClient(settings.connectionTimeoutMs);
   const abort = new AbortController();
   const partFile = downloadFileFor(filePath);
