@@ -13,6 +13,7 @@ import { PRIMARY_HOST } from '../control-plane/lab_files';
 import { profileByName, type NetworkProfile } from '../network/profile';
 import { BridgeServer } from './bridge_server';
 import type { BridgeServices } from './bridge_session';
+import { launchableUrl } from '../../src/foundation/external_url';
 import { ConfinedFileStore } from './confined_files';
 import { LabControlApi, LAB_API_PREFIX } from './lab_control_api';
 import { serveLabPage } from './lab_page';
@@ -148,7 +149,10 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       clipboard: phone.clipboard,
       buildSettingsEnv,
       launchUrl: (url) => {
-        void phone.urlLauncher.launch(url);
+        // The page's link as it was checked, never the bytes it sent.
+        const checked = launchableUrl(url);
+        if (checked === null) return false;
+        void phone.urlLauncher.launch(checked);
         return true;
       },
       methodChannel: (name) => phone.methodChannel(name),

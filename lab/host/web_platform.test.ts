@@ -287,6 +287,30 @@ describe('errors rebuilt as the Node adapters raise them', () => {
   });
 });
 
+describe('links the page asks the host to open', () => {
+  it.each([
+    { url: 'https://t.me/Bot?start=hw_01#x', opened: 'https://t.me/Bot?start=hw_01#x' },
+    { url: 'HTTPS://Vuzaduz.net', opened: 'https://vuzaduz.net/' },
+    { url: '\u0000https://x', opened: null },
+    { url: 'https://x\nhttp://y', opened: null },
+    { url: 'file:///etc/hostname', opened: null },
+  ])('$url', async ({ url, opened }) => {
+    const before = lab.host.app.launchedUrls.length;
+    expect(await web.urlLauncher.launch(url)).toBe(opened !== null);
+    // A page that sends the bytes itself gets no more from the host.
+    const page = await lab.rawPage();
+    page.send({ kind: 'request', id: 1, method: 'urlLauncher.launch', args: { url } });
+    expect(await page.next((f) => f['id'] === 1)).toMatchObject({
+      ok: true,
+      value: opened !== null,
+    });
+    page.close();
+    await expect
+      .poll(() => lab.host.app.launchedUrls.slice(before))
+      .toEqual(opened === null ? [] : [opened, opened]);
+  });
+});
+
 describe("the page's files are the update cache's", () => {
   const cache = () => lab.host.runtime.engine.installer.cachePath;
   const phoneFile = (name: string) => path.join(lab.host.phoneDir, name);

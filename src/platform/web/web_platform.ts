@@ -32,6 +32,7 @@ import type {
   TcpSocket,
   UrlLauncher,
 } from '../ports';
+import { launchableUrl } from '../../foundation/external_url';
 import { BridgeError, errorFromData, PlatformException } from '../bridge/bridge_errors';
 import { BRIDGE_PATH } from '../bridge/bridge_schema';
 import { jsonObject, type JsonObject } from '../bridge/codec';
@@ -108,7 +109,9 @@ class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly _bridge: BridgeClient) {}
 
   launch(url: string): Promise<boolean> {
-    return this._bridge.request('urlLauncher.launch', { url });
+    const checked = launchableUrl(url);
+    if (checked === null) return Promise.resolve(false);
+    return this._bridge.request('urlLauncher.launch', { url: checked });
   }
 }
 
