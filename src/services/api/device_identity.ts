@@ -424,6 +424,11 @@ export class DeviceIdentityService {
     return this._store.read(BOUND_USER_ID);
   }
 
+  /** New key pairs, not yet stored: a sign-in stores them only with the session they open. */
+  newDeviceKeys(): DeviceKeys {
+    return { signing: newSigningKey(), kex: newKexPair() };
+  }
+
   /**
    * Forgets the binding and replaces both key pairs, so that no key is reused across accounts;
    * `alsoChange` runs in the same store update. Returns the new keys: another process may

@@ -50,6 +50,7 @@ export type SessionIdentity = Pick<
   | 'saveBoundIdentity'
   | 'getBoundDeviceId'
   | 'clearSessionAndRotateKeys'
+  | 'newDeviceKeys'
 >;
 
 export interface SessionPorts {
@@ -224,17 +225,22 @@ export class AuthSession {
     await this._signIn(trimmed, password);
   }
 
-  /** `freshKeys`: the keys the caller has just made for a new account. */
-  private async _signIn(login: string, password: string, freshKeys?: DeviceKeys): Promise<void> {
-    let keys = freshKeys;
+  /**
+   * `fresh`: the keys the caller has just made for a new account. Nothing stored changes until
+   * the server has opened the new session: a refused attempt leaves the current one whole.
+   */
+  private async _signIn(
+    login: string,
+    password: string,
+    fresh?: { readonly keys: DeviceKeys; readonly switching: boolean },
+  ): Promise<void> {
+    let keys = fresh?.keys;
+    let switching = fresh?.switching ?? false;
     // A session of another control plane is another account: the device binds with fresh keys.
     if (keys === undefined) {
-      if ((await this._isOtherAccount(login)) || (await this.sessionBoundElsewhere())) {
-        await this._forgetAdminFlag();
-        keys = await this._ports.identity().clearSessionAndRotateKeys();
-      } else {
-        await this._checkStoreWritable();
-      }
+      switching = (await this._isOtherAccount(login)) || (await this.sessionBoundElsewhere());
+      if (switching) keys = this._ports.identity().newDeviceKeys();
+      await this._checkStoreWritable();
     }
     const rotated = keys !== undefined;
     const binding = await this._ports.identity().prepareAuthBinding(keys);
@@ -242,6 +248,7 @@ export class AuthSession {
       { login, password, ...binding.payload },
       this._ports.endpoint('/auth/login'),
     );
+    if (switching) await this._forgetAdminFlag();
     await this._commitSignIn(answer, login, password, binding, rotated);
     this._ports.flags.controlPlaneUnreachable = false;
   }
@@ -250,18 +257,18 @@ export class AuthSession {
     const trimmed = email.trim();
     if (trimmed === '' || password.length < MIN_PASSWORD_LENGTH) throw registerInputInvalid();
     // A new account must not inherit the administrator flag of the previous one.
-    if ((await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere())) {
-      await this._forgetAdminFlag();
-    }
-    const keys = await this._ports.identity().clearSessionAndRotateKeys();
+    const switching = (await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere());
+    const keys = this._ports.identity().newDeviceKeys();
+    await this._checkStoreWritable();
     const binding = await this._ports.identity().prepareAuthBinding(keys);
     const answer = await this._ports.rawRequest(
       { email: trimmed, phone: '', password, ...binding.payload },
       this._ports.endpoint('/auth/register'),
     );
     if (answerText(answer, 'access_token') === '') {
-      await this._signIn(trimmed, password, keys);
+      await this._signIn(trimmed, password, { keys, switching });
     } else {
+      if (switching) await this._forgetAdminFlag();
       await this._commitSignIn(answer, trimmed, password, binding, true);
     }
     this._ports.flags.controlPlaneUnreachable = false;
