@@ -14,11 +14,13 @@ import {
   sameControlPlane,
 } from './control_plane_binding';
 import type { ControlPlaneIdentity } from './control_plane_binding';
+import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
 import { BOUND_DEVICE_ID_KEY, forgetBoundIdentity, storeBoundIdentity } from './device_identity';
 import type { AuthBinding, DeviceIdentityService, DeviceKeys } from './device_identity';
 import { claimText, decodeJwtPayloadUnsafe, isJwtExpiringSoon } from './jwt_claims';
 import { isJsonObject, jsonText, tryDecodeJson } from './json_value';
 import type { JsonObject } from './json_value';
+import type { ApiResponse } from './control_http_client';
 import type { HttpPool } from './raw_request';
 
 export const ACCESS_TOKEN_KEY = 'jwt_token';
@@ -63,6 +65,8 @@ export interface SessionPorts {
   identity(): SessionIdentity;
   endpoint(path: string): URL;
   rawRequest(body: JsonObject, uri: URL): Promise<JsonObject>;
+  /** Unix seconds on the control plane's clock. */
+  nowSec(): number;
 }
 
 function nonEmpty(value: string | null | undefined): string | null {
@@ -243,11 +247,7 @@ export class AuthSession {
       await this._checkStoreWritable();
     }
     const rotated = keys !== undefined;
-    const binding = await this._ports.identity().prepareAuthBinding(keys);
-    const answer = await this._ports.rawRequest(
-      { login, password, ...binding.payload },
-      this._ports.endpoint('/auth/login'),
-    );
+    const { answer, binding } = await this._sendBound('/auth/login', { login, password }, keys);
     if (switching) await this._forgetAdminFlag();
     await this._commitSignIn(answer, login, password, binding, rotated);
     this._ports.flags.controlPlaneUnreachable = false;
@@ -260,10 +260,10 @@ export class AuthSession {
     const switching = (await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere());
     const keys = this._ports.identity().newDeviceKeys();
     await this._checkStoreWritable();
-    const binding = await this._ports.identity().prepareAuthBinding(keys);
-    const answer = await this._ports.rawRequest(
-      { email: trimmed, phone: '', password, ...binding.payload },
-      this._ports.endpoint('/auth/register'),
+    const { answer, binding } = await this._sendBound(
+      '/auth/register',
+      { email: trimmed, phone: '', password },
+      keys,
     );
     if (answerText(answer, 'access_token') === '') {
       await this._signIn(trimmed, password, { keys, switching });
@@ -272,6 +272,26 @@ export class AuthSession {
       await this._commitSignIn(answer, trimmed, password, binding, true);
     }
     this._ports.flags.controlPlaneUnreachable = false;
+  }
+
+  /**
+   * `fields` followed by a fresh binding, sent unsigned. A binding refused for its time is made
+   * once more: the refusal has taught the client the server's time.
+   */
+  private async _sendBound(
+    path: string,
+    fields: JsonObject,
+    keys: DeviceKeys | undefined,
+  ): Promise<{ answer: JsonObject; binding: AuthBinding }> {
+    for (let attempt = 1; ; attempt++) {
+      const binding = await this._ports.identity().prepareAuthBinding(keys);
+      try {
+        const body = { ...fields, ...binding.payload };
+        return { answer: await this._ports.rawRequest(body, this._ports.endpoint(path)), binding };
+      } catch (error) {
+        if (!(error instanceof DeviceClockWrongException) || attempt > 1) throw error;
+      }
+    }
   }
 
   /** Fails before the server opens a session that could not be kept. */
@@ -339,7 +359,10 @@ export class AuthSession {
   /** `refreshSession`, except that a store that cannot be used fails with its error. */
   async refreshSessionOrStoreError(): Promise<boolean> {
     if (await this.refreshSession()) return true;
-    if (this._lastRefreshError instanceof StoreUnavailableError) throw this._lastRefreshError;
+    const cause = this._lastRefreshError;
+    if (cause instanceof StoreUnavailableError || cause instanceof DeviceClockWrongException) {
+      throw cause;
+    }
     return false;
   }
 
@@ -372,12 +395,12 @@ export class AuthSession {
     const refreshToken = current.refresh;
     const deviceId = nonEmpty(await this._ports.identity().getBoundDeviceId());
     if (refreshToken === null || deviceId === null) return false;
-    const proof = await this._ports.identity().buildRefreshBindingPayload(deviceId, refreshToken);
-    const response = await this._ports.pool.httpClient.post(this._ports.endpoint('/auth/refresh'), {
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: utf8Encode(JSON.stringify(proof)),
-      timeoutMs: REFRESH_TIMEOUT_MS,
-    });
+    let response = await this._postRefresh(deviceId, refreshToken);
+    if (readTimestampRefusal(response) !== null) {
+      // Refused for the proof's time, not for the token: nothing is deleted.
+      response = await this._postRefresh(deviceId, refreshToken);
+      if (readTimestampRefusal(response) !== null) throw new DeviceClockWrongException();
+    }
     if (response.status === 401 || response.status === 403) {
       await this._store.update((entries) => {
         if (entries.get(REFRESH_TOKEN_KEY) === refreshToken) clearTokens(entries);
@@ -399,10 +422,23 @@ export class AuthSession {
     });
   }
 
-  /** Returns when a usable access token is stored, refreshing it when it expires soon. */
+  /** One refresh call with a fresh proof. */
+  private async _postRefresh(deviceId: string, refreshToken: string): Promise<ApiResponse> {
+    const proof = await this._ports.identity().buildRefreshBindingPayload(deviceId, refreshToken);
+    return this._ports.pool.httpClient.post(this._ports.endpoint('/auth/refresh'), {
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: utf8Encode(JSON.stringify(proof)),
+      timeoutMs: REFRESH_TIMEOUT_MS,
+    });
+  }
+
+  /**
+   * Returns when a usable access token is stored, refreshing it when it expires soon. A
+   * refresh refused for the phone's clock fails with `DeviceClockWrongException`.
+   */
   async ensureAuthenticatedSession(): Promise<void> {
     const token = (await this.getToken())?.trim() ?? '';
-    if (token !== '' && !isJwtExpiringSoon(token)) return;
+    if (token !== '' && !isJwtExpiringSoon(token, this._ports.nowSec())) return;
     if (await this.refreshSessionOrStoreError()) return;
     throw AuthExpiredException.instance;
   }

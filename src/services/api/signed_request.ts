@@ -1,6 +1,7 @@
 import { utf8Encode } from '../../foundation/bytes';
 import { TextFormError } from '../../foundation/errors';
 import { AuthExpiredException } from './api_exception';
+import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
 import type { ApiResponse } from './control_http_client';
 import type { DeviceSignatureHeaders } from './device_identity';
 import type { QueryParameters } from './endpoint';
@@ -51,6 +52,15 @@ export interface SignedRequestPorts {
     method: string,
     uri: URL,
   ): Promise<DeviceSignatureHeaders>;
+  /** Unix seconds on the control plane's clock; the device clock when absent. */
+  nowSec?(): number;
+}
+
+interface Retries {
+  /** The one transport or refresh retry is still available. */
+  readonly allowRetry: boolean;
+  /** The one retry after a proof refused for its time has been spent. */
+  readonly clockRetried: boolean;
 }
 
 const METHODS_WITH_BODY = new Set(['POST']);
@@ -62,8 +72,9 @@ function usableToken(token: string | null): string | null {
 }
 
 /**
- * One signed request, retried once on a fresh pool after a transport failure and once after
- * a refresh when the server answers 401. Every attempt is signed anew; the body bytes are
+ * One signed request, retried once on a fresh pool after a transport failure, once after a
+ * refresh when the server answers 401, and once with the corrected clock when the server
+ * refuses the signature for its time. Every attempt is signed anew; the body bytes are
  * encoded once and the same bytes are hashed and sent.
  */
 export function signedRequest(
@@ -82,7 +93,10 @@ export function signedRequest(
     METHODS_WITH_BODY.has(upper) && jsonBody !== undefined && jsonBody !== null
       ? utf8Encode(JSON.stringify(jsonBody))
       : null;
-  return attempt(ports, upper, path, options, body, options.allowRefreshRetry ?? true);
+  return attempt(ports, upper, path, options, body, {
+    allowRetry: options.allowRefreshRetry ?? true,
+    clockRetried: false,
+  });
 }
 
 async function attempt(
@@ -91,10 +105,10 @@ async function attempt(
   path: string,
   options: SignedRequestOptions,
   body: Uint8Array | null,
-  allowRetry: boolean,
+  retries: Retries,
 ): Promise<JsonValue> {
   let token = usableToken(await ports.getToken());
-  if (token === null || isJwtExpiringSoon(token)) {
+  if (token === null || isJwtExpiringSoon(token, ports.nowSec?.())) {
     if (await ports.refreshSession()) token = usableToken(await ports.getToken());
   }
   if (token === null) throw AuthExpiredException.instance;
@@ -117,13 +131,18 @@ async function attempt(
   } catch (error) {
     if (!isRetryableTransportError(error)) throw error;
     ports.pool.resetHttpClientPool();
-    if (!allowRetry) throw error;
-    return attempt(ports, method, path, options, body, false);
+    if (!retries.allowRetry) throw error;
+    return attempt(ports, method, path, options, body, { ...retries, allowRetry: false });
   }
 
-  if (response.status === 401 && allowRetry) {
+  if (response.status === 401 && readTimestampRefusal(response) !== null) {
+    // The refusal has taught the client the server's time; the session is not in question.
+    if (retries.clockRetried) throw new DeviceClockWrongException();
+    return attempt(ports, method, path, options, body, { ...retries, clockRetried: true });
+  }
+  if (response.status === 401 && retries.allowRetry) {
     if (!(await ports.refreshSession())) throw AuthExpiredException.instance;
-    return attempt(ports, method, path, options, body, false);
+    return attempt(ports, method, path, options, body, { ...retries, allowRetry: false });
   }
   return parseResponseOrThrow(response);
 }
