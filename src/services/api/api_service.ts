@@ -82,6 +82,7 @@ export class ApiService {
       secureStore: fallbackListStore(_platform.secureStore, controlPlane),
       fetchPublicSystemConfig: () => this.fetchPublicSystemConfig(),
       resetHttpClientPool: () => this.resetHttpClientPool(),
+      now: options.now,
     });
     const { secureStore, preferences } = _platform;
     this._session = new AuthSession({
@@ -94,6 +95,7 @@ export class ApiService {
       endpoint: (path) => this._endpoint(path),
       rawRequest: (body, uri) => this._rawRequest(body, uri),
       nowSec: () => this._clock.nowSec(),
+      failover: (origin) => this._fallbacks.failoverAfterTransportFailure(origin),
     });
     this._sessionCheck = new SessionCheck({
       flags: this,
@@ -334,6 +336,7 @@ export class ApiService {
         signRequestHeaders: (body, verb, uri) =>
           this._identityService().signRequestHeaders(body, verb, uri),
         nowSec: () => this._clock.nowSec(),
+        failover: (origin) => this._fallbacks.failoverAfterTransportFailure(origin),
       },
       method,
       path,
@@ -343,7 +346,8 @@ export class ApiService {
 
   fetchNodes(): Promise<VpnNode[]> {
     return fetchNodes({
-      httpClient: this._httpClient,
+      pool: this,
+      failover: (origin) => this._fallbacks.failoverAfterTransportFailure(origin),
       lang: AppI18n.instance.apiQueryLang,
       endpoint: (path, query) => this._endpoint(path, { queryParameters: query }),
     });

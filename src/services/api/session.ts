@@ -15,6 +15,7 @@ import {
 } from './control_plane_binding';
 import type { ControlPlaneIdentity } from './control_plane_binding';
 import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
+import { isTransportFailure } from './control_origins';
 import { BOUND_DEVICE_ID_KEY, forgetBoundIdentity, storeBoundIdentity } from './device_identity';
 import type { AuthBinding, DeviceIdentityService, DeviceKeys } from './device_identity';
 import { claimText, decodeJwtPayloadUnsafe, isJwtExpiringSoon } from './jwt_claims';
@@ -67,6 +68,8 @@ export interface SessionPorts {
   rawRequest(body: JsonObject, uri: URL): Promise<JsonObject>;
   /** Unix seconds on the control plane's clock. */
   nowSec(): number;
+  /** After a transport failure at `failedOrigin`: true when another origin now answers. */
+  failover(failedOrigin: string): Promise<boolean>;
 }
 
 function nonEmpty(value: string | null | undefined): string | null {
@@ -276,20 +279,34 @@ export class AuthSession {
 
   /**
    * `fields` followed by a fresh binding, sent unsigned. A binding refused for its time is made
-   * once more: the refusal has taught the client the server's time.
+   * once more, since the refusal has taught the client the server's time; a request that gets
+   * no answer is sent once more on a fallback origin that does answer.
    */
   private async _sendBound(
     path: string,
     fields: JsonObject,
     keys: DeviceKeys | undefined,
   ): Promise<{ answer: JsonObject; binding: AuthBinding }> {
-    for (let attempt = 1; ; attempt++) {
+    let clockRetried = false;
+    let failedOver = false;
+    for (;;) {
       const binding = await this._ports.identity().prepareAuthBinding(keys);
+      const uri = this._ports.endpoint(path);
       try {
         const body = { ...fields, ...binding.payload };
-        return { answer: await this._ports.rawRequest(body, this._ports.endpoint(path)), binding };
+        return { answer: await this._ports.rawRequest(body, uri), binding };
       } catch (error) {
-        if (!(error instanceof DeviceClockWrongException) || attempt > 1) throw error;
+        if (error instanceof DeviceClockWrongException && !clockRetried) {
+          clockRetried = true;
+        } else if (
+          !failedOver &&
+          isTransportFailure(error) &&
+          (await this._ports.failover(uri.origin))
+        ) {
+          failedOver = true;
+        } else {
+          throw error;
+        }
       }
     }
   }

@@ -3,6 +3,7 @@ import { TextFormError } from '../../foundation/errors';
 import { AuthExpiredException } from './api_exception';
 import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
 import type { ApiResponse } from './control_http_client';
+import { isTransportFailure } from './control_origins';
 import type { DeviceSignatureHeaders } from './device_identity';
 import type { QueryParameters } from './endpoint';
 import { isJwtExpiringSoon } from './jwt_claims';
@@ -54,6 +55,8 @@ export interface SignedRequestPorts {
   ): Promise<DeviceSignatureHeaders>;
   /** Unix seconds on the control plane's clock; the device clock when absent. */
   nowSec?(): number;
+  /** After a transport failure at `failedOrigin`: true when another origin now answers. */
+  failover?(failedOrigin: string): Promise<boolean>;
 }
 
 interface Retries {
@@ -61,6 +64,8 @@ interface Retries {
   readonly allowRetry: boolean;
   /** The one retry after a proof refused for its time has been spent. */
   readonly clockRetried: boolean;
+  /** The one retry on another origin has been spent. */
+  readonly failedOver: boolean;
 }
 
 const METHODS_WITH_BODY = new Set(['POST']);
@@ -72,9 +77,9 @@ function usableToken(token: string | null): string | null {
 }
 
 /**
- * One signed request, retried once on a fresh pool after a transport failure, once after a
- * refresh when the server answers 401, and once with the corrected clock when the server
- * refuses the signature for its time. Every attempt is signed anew; the body bytes are
+ * One signed request, retried once on a fresh pool after a transport failure, once on a
+ * fallback origin when that fails too, once after a refresh when the server answers 401, and
+ * once with the corrected clock when the server refuses the signature for its time. Every attempt is signed anew; the body bytes are
  * encoded once and the same bytes are hashed and sent.
  */
 export function signedRequest(
@@ -96,6 +101,7 @@ export function signedRequest(
   return attempt(ports, upper, path, options, body, {
     allowRetry: options.allowRefreshRetry ?? true,
     clockRetried: false,
+    failedOver: false,
   });
 }
 
@@ -129,10 +135,21 @@ async function attempt(
       timeoutMs: options.timeout ?? SIGNED_REQUEST_TIMEOUT_MS,
     });
   } catch (error) {
-    if (!isRetryableTransportError(error)) throw error;
-    ports.pool.resetHttpClientPool();
-    if (!retries.allowRetry) throw error;
-    return attempt(ports, method, path, options, body, { ...retries, allowRetry: false });
+    if (isRetryableTransportError(error)) {
+      ports.pool.resetHttpClientPool();
+      if (retries.allowRetry) {
+        return attempt(ports, method, path, options, body, { ...retries, allowRetry: false });
+      }
+    }
+    if (
+      !retries.failedOver &&
+      isTransportFailure(error) &&
+      (await ports.failover?.(uri.origin)) === true
+    ) {
+      const next = { ...retries, allowRetry: false, failedOver: true };
+      return attempt(ports, method, path, options, body, next);
+    }
+    throw error;
   }
 
   if (response.status === 401 && readTimestampRefusal(response) !== null) {

@@ -27,6 +27,8 @@ export interface LabClientOptions {
   deviceModel?: string;
   /** How far the phone's clock runs ahead of the machine's (negative: behind). */
   clockAheadMs?: number;
+  /** Build settings that differ from the lab's. */
+  settings?: Partial<BuildSettings>;
 }
 
 /** One request as the client sent it, and how it ended. */
@@ -162,7 +164,11 @@ export async function startLab(options: Partial<ControlPlaneOptions> = {}): Prom
     const wire: WireExchange[] = [];
     const platform: NodePlatform = { ...node, http: tapped(node.http, wire) };
     const ahead = options.clockAheadMs ?? 0;
-    const api = new ApiService(platform, settings, { now: () => Date.now() + ahead });
+    const api = new ApiService(
+      platform,
+      { ...settings, ...options.settings },
+      { now: () => Date.now() + ahead },
+    );
     services.push(api);
     return {
       dataDir,
