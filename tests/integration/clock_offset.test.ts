@@ -33,15 +33,21 @@ describe.each([
     await signedUp.api.register(EMAIL, PASSWORD);
   });
 
-  it('refreshes the session after one refusal, and keeps everything else', async () => {
+  it('refreshes the session after one refusal, keeps everything else, and connects', async () => {
     const kept = await signedUp.digests([...REMEMBERED, ...IDENTITY]);
     const phone = signedUp.restart({ clockAheadMs });
 
     expect(await phone.api.ensureValidBoundSession()).toBe(true);
     expect(await phone.api.fetchMeProfile()).toMatchObject({ login: EMAIL });
+    // The sealed assignment's lifetime is read on the control plane's clock too.
+    const node = (await phone.api.fetchNodes()).find((n) => n.id === 'nl-ams-1');
+    if (node === undefined) throw new Error('the control plane lists no nl-ams-1 node');
+    expect((await phone.api.requestAssignment(node)).config.nodeId).toBe(node.id);
 
-    // Every token is due at once here: the profile refreshes again, on the learned clock.
-    expect(lab.outcomes('POST', '/api/v2/auth/refresh')).toEqual(['401', '200', '200']);
+    // Every token is due at once here: each call refreshes again, on the learned clock.
+    const refreshes = lab.outcomes('POST', '/api/v2/auth/refresh');
+    expect(refreshes.slice(0, 2)).toEqual(['401', '200']);
+    expect(refreshes.filter((outcome) => outcome !== '200')).toEqual(['401']);
     expect(lab.outcomes('POST', '/api/v2/auth/login')).toEqual([]);
     expect(await phone.digests([...REMEMBERED, ...IDENTITY])).toEqual(kept);
   });

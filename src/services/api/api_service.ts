@@ -420,7 +420,7 @@ export class ApiService {
   }
 
   private _e2eeCrypto(): E2eeCryptoV2 {
-    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore);
+    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore, () => this._clock.nowSec());
     return this._e2ee;
   }
 
