@@ -65,7 +65,8 @@ export function parseDateHeader(header: string | undefined): number | null {
 export class ControlClock {
   private _offsetMs = 0;
 
-  constructor(private readonly _deviceNowMs: () => number = Date.now) {}
+  // Read through Date at each call, so that a clock faked later is the one used.
+  constructor(private readonly _deviceNowMs: () => number = () => Date.now()) {}
 
   /** How far the control plane's clock is ahead of the device's (negative: behind). */
   get offsetMs(): number {
