@@ -11,7 +11,11 @@ import {
 } from '@mui/material';
 import { TlsSecurityPolicy } from '../services/api/tls_security_policy';
 import type { ApiService } from '../services/api/api_service';
-import { downloadAppUpdateApk, type UpdateDownloadSettings } from '../services/update/apk_download';
+import {
+  downloadAppUpdateApk,
+  packageSourcesOf,
+  type UpdateDownloadSettings,
+} from '../services/update/apk_download';
 import { AppUpdateFlow, type UpdateEngine } from '../services/update/app_update_flow';
 import { fetchPackageSize } from '../services/update/package_size';
 import {
@@ -131,14 +135,17 @@ export const AppUpdateDialog = {
       engine,
       downloadUrl,
       expectedSha256,
+      fileSha256: (path) => apiService.platform.files.sha256(path),
       close: () => closeDialog(),
       networkType,
-      packageSize: () => fetchPackageSize(createClient, downloadUrl),
+      packageSize: () =>
+        fetchPackageSize(createClient, downloadUrl, packageSourcesOf(apiService.settings)),
       download: (url, sha256, onProgress, filePath) =>
         downloadAppUpdateApk(
           {
             createClient,
             files: apiService.platform.files,
+            sources: packageSourcesOf(apiService.settings),
             settings: downloadSettings,
           },
           url,

@@ -24,6 +24,8 @@ class OneAnswerClient implements HttpClient {
 
 async function* empty(): AsyncGenerator<Uint8Array> {}
 
+const sources = { controlOrigins: ['https://127.0.0.1:8443'], allowedHosts: [] };
+
 const answer = (status: number, headers: Record<string, string>): HttpResponse => ({
   status,
   headers,
@@ -49,21 +51,28 @@ describe('fetchPackageSize', () => {
   ])('answers $size for $name, with one HEAD request, and closes', async ({ reply, size }) => {
     const client = new OneAnswerClient(reply);
     const url = 'https://127.0.0.1:8443/download/vuzaduz.apk';
-    await expect(fetchPackageSize(() => client, url)).resolves.toBe(size);
+    await expect(fetchPackageSize(() => client, url, sources)).resolves.toBe(size);
     expect(client.requests.map((r) => `${r.method} ${r.url}`)).toEqual([`HEAD ${url}`]);
     expect(client.closeCalls).toEqual([true]);
   });
 
   it('sends nothing for an address the download would not use', async () => {
     const client = new OneAnswerClient(answer(200, { 'content-length': '10' }));
-    await expect(fetchPackageSize(() => client, 'http://127.0.0.1/x.apk')).resolves.toBeNull();
-    await expect(fetchPackageSize(() => client, 'not a url')).resolves.toBeNull();
+    for (const url of [
+      'http://127.0.0.1:8443/x.apk',
+      'https://elsewhere.example/x.apk',
+      'not a url',
+    ]) {
+      await expect(fetchPackageSize(() => client, url, sources)).resolves.toBeNull();
+    }
     expect(client.requests).toEqual([]);
   });
 
   it('gives up after its time limit', async () => {
     const client = new OneAnswerClient('never');
-    await expect(fetchPackageSize(() => client, 'https://127.0.0.1/x.apk', 20)).resolves.toBeNull();
+    await expect(
+      fetchPackageSize(() => client, 'https://127.0.0.1:8443/x.apk', sources, 20),
+    ).resolves.toBeNull();
     expect(client.requests[0]?.signal?.aborted).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { withTimeout } from '../../foundation/timeout';
 import type { HttpClient } from '../../platform/ports';
-import { APK_ACCEPT } from './apk_download';
+import { APK_ACCEPT, allowedPackageUrl } from './apk_download';
+import type { PackageSources } from './apk_download';
 
 const SIZE_QUERY_MS = 8_000;
 
@@ -8,16 +9,12 @@ const SIZE_QUERY_MS = 8_000;
 export async function fetchPackageSize(
   createClient: (connectionTimeoutMs: number) => HttpClient,
   url: string,
+  sources: PackageSources,
   timeoutMs = SIZE_QUERY_MS,
 ): Promise<number | null> {
-  let target: URL;
-  try {
-    target = new URL(url.trim());
-  } catch {
-    return null;
-  }
-  // Only where the download itself would go.
-  if (target.protocol !== 'https:') return null;
+  // Only where the download itself may go.
+  const target = allowedPackageUrl(url, sources);
+  if (target === null) return null;
   const client = createClient(timeoutMs);
   const abort = new AbortController();
   try {
