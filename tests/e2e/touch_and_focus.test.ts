@@ -92,6 +92,20 @@ function focusRingsByKeyboard(
   })();
 }
 
+/** WCAG contrast of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string): number => {
+    const [r, g, bl] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const lin = (v: number) => {
+      const c = v / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r ?? 0) + 0.7152 * lin(g ?? 0) + 0.0722 * lin(bl ?? 0);
+  };
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
 describeInBrowser('touch targets and the keyboard focus ring, measured', (rig) => {
   it(
     'every control of home, sign-in form, settings and per-app routing is at least 48×48 px',
@@ -193,6 +207,41 @@ describeInBrowser('touch targets and the keyboard focus ring, measured', (rig) =
       expect(geometry.shadow).toContain('0px 0px 0px 1.5px inset');
       expect(geometry.border).toBe('0px');
       for (const centre of geometry.layerCentres) expect(centre).toBeCloseTo(geometry.centre, 1);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    "the edges of the main button, the location picker and a switch's track reach 3:1 against the page",
+    async () => {
+      const { page, home } = await openSignedUp(rig);
+      const pageColour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      const ring = await home.connectButton.evaluate((el) => getComputedStyle(el).borderTopColor);
+      const outline = await home.locationPicker.evaluate((el) => {
+        const edge = el.closest('.MuiInputBase-root')?.querySelector('fieldset');
+        if (!edge) throw new Error('no outline');
+        return getComputedStyle(edge).borderTopColor;
+      });
+      await openSettings(home);
+      const track = await page
+        .locator('.MuiSwitch-track')
+        .first()
+        .evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { colour: style.backgroundColor, opacity: Number(style.opacity) };
+        });
+      expect(track.opacity).toBe(1);
+      const measured = {
+        ring: contrast(ring, pageColour),
+        outline: contrast(outline, pageColour),
+        track: contrast(track.colour, pageColour),
+      };
+      for (const [what, ratio] of Object.entries(measured)) {
+        expect(
+          ratio,
+          `${what}: ${JSON.stringify({ ring, outline, track, pageColour })}`,
+        ).toBeGreaterThanOrEqual(3);
+      }
     },
     BROWSER_TEST_MS,
   );
