@@ -24,7 +24,9 @@ export type NativeIntake =
   | { readonly kind: 'ignore' }
   | { readonly kind: 'networkOrWake'; readonly networkType: string }
   | { readonly kind: 'publish'; readonly snapshot: VpnUnifiedState }
-  | { readonly kind: 'drop'; readonly error: string };
+  | { readonly kind: 'drop'; readonly error: string }
+  /** A stop asked for elsewhere on the phone (another page): a disconnect, not a drop. */
+  | { readonly kind: 'stoppedOnRequest' };
 
 const ignore: NativeIntake = { kind: 'ignore' };
 
@@ -92,6 +94,17 @@ export function nativeIntake(
         message: encryptedConnectionActiveText(),
       }),
     };
+  }
+  const resting =
+    state.phase === VpnLifecyclePhase.connected ||
+    state.phase === VpnLifecyclePhase.killSwitchLocked;
+  if (
+    report.stopRequested &&
+    report.state === NativeStateCode.noTunnel &&
+    resting &&
+    !state.isBusy
+  ) {
+    return { kind: 'stoppedOnRequest' };
   }
   if (state.phase === VpnLifecyclePhase.connected && !(tunnelUp && report.state > 0)) {
     return { kind: 'drop', error: report.error };

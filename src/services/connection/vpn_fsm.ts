@@ -12,11 +12,16 @@ import type { ApiService } from '../api/api_service';
 import type { MultiVpnConfig } from '../api/multi_vpn_config';
 import { isServerUnreachableError } from '../api/unreachability';
 import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/engine_values';
-import { stopUnconfirmed } from '../engine/engine_values';
+import { NativeStateCode, stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { nativeIntake, parseNativeSnapshot } from './native_snapshot';
 import type { ConnectProtocolMemory } from './network_protocol_memory';
-import { protectedText, reconnectLocalCascade, switchNodeMakeBeforeBreak } from './vpn_fsm_switch';
+import {
+  holdBlockOnly,
+  protectedText,
+  reconnectLocalCascade,
+  switchNodeMakeBeforeBreak,
+} from './vpn_fsm_switch';
 import type { FsmOperation, FsmSwitchHost, LocalReconnectOptions } from './vpn_fsm_switch';
 
 /** The control-plane calls the state machine makes; `ApiService` provides them. */
@@ -90,6 +95,12 @@ export class VpnConnectionFsm extends ChangeNotifier {
   private _pendingDisconnect: PendingDisconnect | null = null;
   private _localReconnect: Promise<boolean> | null = null;
   private _silentUpgradeRunning = false;
+  /**
+   * Set when a connect failed inside the cascade (a start failed in the channel, so the engine
+   * may still finish it) and ended held by the kill switch: a tunnel reported after that is a
+   * late start that nothing verified, and is stopped.
+   */
+  private _lateStartPossible = false;
   private readonly _host: FsmSwitchHost;
 
   constructor(
@@ -211,6 +222,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
     const i18n = AppI18n.instance;
     let engineTouched = false;
+    let cascadeRunning = false;
     try {
       operation.emit(
         this._state.copyWith({
@@ -268,6 +280,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
       engineTouched = true;
       // The step that last verified on this network goes first; only a fresh connect uses it.
       const recall = (await this._protocolMemory?.recall(preferences)) ?? null;
+      cascadeRunning = true;
       const result = await this._engine.startAndVerifyCascade(
         assignment.config,
         () => {
@@ -285,6 +298,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
         preferences,
         recall === null ? {} : { firstStep: recall.step },
       );
+      cascadeRunning = false;
       if (recall !== null) await this._protocolMemory?.learn(recall, result);
       if (!operation.isCurrent) return;
       if (!result.started || !result.probe.ok) {
@@ -310,7 +324,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
     } catch (error) {
       if (!operation.isCurrent) return;
       engineTouched = true;
-      await this._failConnect(operation, error, preferences);
+      await this._failConnect(operation, error, preferences, cascadeRunning);
     } finally {
       if (!operation.isCurrent && engineTouched) await operation.settleSuperseded(preferences);
     }
@@ -321,15 +335,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
     operation: FsmOperation,
     error: unknown,
     loaded: RoutingPreferences,
+    startMayFinish: boolean,
   ): Promise<void> {
     const preferences = await this._loadPreferences().catch(() => loaded);
     if (!operation.isCurrent) return;
     if (preferences.killSwitchEnabled) {
-      const lock = await this._engine
-        .enableKillSwitchVerified(preferences, REASON_CONNECT_FAILED)
-        .catch(() => ({ ok: false, error: '' }));
+      const held = await holdBlockOnly(this._engine, preferences, REASON_CONNECT_FAILED);
       if (!operation.isCurrent) return;
-      if (lock.ok) {
+      if (held) {
+        this._lateStartPossible = startMayFinish;
         operation.emit(
           this._state.copyWith({
             phase: VpnLifecyclePhase.killSwitchLocked,
@@ -491,6 +505,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
     // it succeeds: what the engine reports meanwhile (a drop, the kill switch holding, the new
     // tunnel before its probe) is held back. A revocation still shows, as in a busy phase.
     if (this._silentUpgradeRunning && event.kind === 'state' && !event.snapshot.vpnRevoked) return;
+    if (
+      this._lateStartPossible &&
+      event.kind === 'state' &&
+      event.snapshot.state === NativeStateCode.tunnelRunning &&
+      this._state.phase === VpnLifecyclePhase.killSwitchLocked
+    ) {
+      void this._stopLateStart();
+      return;
+    }
     const intake = nativeIntake(event, this._state, fallbackNode);
     switch (intake.kind) {
       case 'networkOrWake':
@@ -502,9 +525,35 @@ export class VpnConnectionFsm extends ChangeNotifier {
       case 'drop':
         void this._handleUnexpectedEngineDrop(intake.error);
         return;
+      case 'stoppedOnRequest': {
+        // Another page's disconnect: this one takes it as the user's, not as a drop.
+        const operation = this._beginOperation();
+        this._activeConfig = null;
+        this._activeAssignmentId = null;
+        operation.emit(disconnectedState());
+        return;
+      }
       case 'ignore':
         return;
     }
+  }
+
+  /** A start that finished after the failure was held: stopped, the block kept. */
+  private async _stopLateStart(): Promise<void> {
+    const operation = this._operation;
+    const preferences = await this._loadPreferences().catch(() => null);
+    if (preferences === null || operation !== this._operation) return;
+    if (await holdBlockOnly(this._engine, preferences, REASON_CONNECT_FAILED)) return;
+    if (operation !== this._operation) return;
+    this._lateStartPossible = false;
+    this._emit(
+      this._state.copyWith({
+        phase: VpnLifecyclePhase.error,
+        killSwitchHeld: false,
+        osVpnActive: false,
+        message: KILL_SWITCH_UNCONFIRMED_MESSAGE,
+      }),
+    );
   }
 
   private async _handleUnexpectedEngineDrop(error: string): Promise<void> {
@@ -513,8 +562,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
     try {
       const preferences = await this._loadPreferences();
       if (preferences.killSwitchEnabled) {
-        const lock = await this._engine.enableKillSwitchVerified(preferences, REASON_DROP);
-        if (lock.ok) {
+        if (await holdBlockOnly(this._engine, preferences, REASON_DROP)) {
           if (operation === this._operation) {
             this._emit(
               this._state.copyWith({
@@ -551,6 +599,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   private _beginOperation(): FsmOperation & { readonly id: number } {
     const id = ++this._operation;
+    this._lateStartPossible = false;
     const isCurrent = (): boolean => this._operation === id;
     return {
       id,

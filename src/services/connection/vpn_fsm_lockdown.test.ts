@@ -141,6 +141,7 @@ describe('a connect with the kill switch from the press of Connect', () => {
         'permission',
         'killSwitch',
         ...calls,
+        'stop:keep',
         'killSwitch',
       ]);
       expect(rig.engine.killSwitchReasons.at(-1)).toBe(AFTER_FAILURE);
@@ -161,13 +162,13 @@ describe('a connect with the kill switch from the press of Connect', () => {
         { ok: true, error: '' },
       ],
       phase: VpnLifecyclePhase.killSwitchLocked,
-      tail: ['killSwitch', 'killSwitch'],
+      tail: ['killSwitch', 'stop:keep', 'killSwitch'],
     },
     {
       name: 'stopped when no lock holds',
       locks: [{ ok: false, error: '' }],
       phase: VpnLifecyclePhase.error,
-      tail: ['killSwitch', 'killSwitch', 'stop'],
+      tail: ['killSwitch', 'stop:keep', 'killSwitch', 'stop'],
     },
   ])(
     'an unconfirmed early lock asks for no session and ends $name',
