@@ -136,6 +136,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
       beginOperation: () => this._beginOperation(),
     };
     this._subscribeNativeEvents();
+    // Held in memory from the start, so that the lock of a connect waits for no store read.
+    void this._loadPreferences().catch(() => undefined);
   }
 
   get state(): VpnUnifiedState {
@@ -183,11 +185,17 @@ export class VpnConnectionFsm extends ChangeNotifier {
     const operation = this._beginOperation();
 
     let preferences: RoutingPreferences;
+    let lockFirst = false;
     try {
       preferences = await this._loadPreferences();
       if (!operation.isCurrent) return;
-      await this._engine.syncPersistentKillSwitch(preferences);
-      if (!operation.isCurrent) return;
+      // With the lock from the press nothing but the permission comes before it; the engine
+      // hears the persistent choice right after.
+      lockFirst = preferences.killSwitchEnabled && this._settings.lockdownFromConnect;
+      if (!lockFirst) {
+        await this._engine.syncPersistentKillSwitch(preferences);
+        if (!operation.isCurrent) return;
+      }
       if (
         preferences.splitMode === SplitTunnelMode.onlySelected &&
         preferences.selectedApps.length === 0
@@ -203,6 +211,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
       const granted = await this._engine.prepareVpnPermission().catch(() => false);
       if (!operation.isCurrent) return;
       if (!granted) {
+        if (lockFirst) await this._engine.syncPersistentKillSwitch(preferences);
+        if (!operation.isCurrent) return;
         operation.emit(
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
@@ -230,7 +240,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
           message: i18n.tr('Проверка защищённой сессии...', 'Verifying secure session...'),
         }),
       );
-      if (preferences.killSwitchEnabled && this._settings.lockdownFromConnect) {
+      if (lockFirst) {
         // Other apps are blocked from here on; the client's own package stays outside the
         // blocking device, so the session check and the assignment still reach the network.
         // Published busy first, so the engine's report of the lock is not taken for a rest.
@@ -239,6 +249,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
           preferences,
           REASON_CONNECT_PRESSED,
         );
+        if (!operation.isCurrent) return;
+        await this._engine.syncPersistentKillSwitch(preferences);
         if (!operation.isCurrent) return;
         if (!lock.ok) {
           throw new StateError(lock.error !== '' ? lock.error : KILL_SWITCH_UNCONFIRMED_MESSAGE);
