@@ -8,7 +8,7 @@ import type {
   HttpResponse,
 } from '../ports';
 import { MAX_REQUEST_BODY_BYTES } from '../bridge/bridge_schema';
-import type { BridgeClient } from './bridge_client';
+import type { Bridge } from './bridge_link';
 
 function ignore(): void {}
 
@@ -53,7 +53,7 @@ function abortable<T>(
 export class CertificateDeciders {
   private readonly _callbacks = new Map<number, BadCertificateCallback>();
 
-  constructor(bridge: BridgeClient) {
+  constructor(bridge: Bridge) {
     bridge.answer('http.badCertificate', ({ clientId, der, host, port }) => {
       const callback = this._callbacks.get(clientId);
       if (!callback) return { accept: false };
@@ -82,7 +82,7 @@ class WebHttpClient implements HttpClient {
   private _inFlight = 0;
 
   constructor(
-    private readonly _bridge: BridgeClient,
+    private readonly _bridge: Bridge,
     options: HttpClientOptions,
     private readonly _deciders: CertificateDeciders,
   ) {
@@ -199,7 +199,7 @@ class WebHttpClient implements HttpClient {
   }
 }
 
-export function createWebHttpClientFactory(bridge: BridgeClient): HttpClientFactory {
+export function createWebHttpClientFactory(bridge: Bridge): HttpClientFactory {
   const deciders = new CertificateDeciders(bridge);
   return (options) => new WebHttpClient(bridge, options, deciders);
 }

@@ -15,6 +15,13 @@ export function parseNativeSnapshot(map: unknown): EngineEvent | null {
   return parseEngineEvent(map);
 }
 
+export function serviceLostText(): string {
+  return AppI18n.instance.tr(
+    'Приложение не может связаться со своей службой VPN. Состояние защиты неизвестно, пока связь не восстановится.',
+    'The app cannot reach its VPN service. Protection status is unknown until it reconnects.',
+  );
+}
+
 export function encryptedConnectionActiveText(): string {
   return AppI18n.instance.tr('Защищённое соединение активно', 'Encrypted connection active');
 }
@@ -42,6 +49,8 @@ export function nativeIntake(
   if (event.kind === 'networkOrWake') {
     return { kind: 'networkOrWake', networkType: event.networkType };
   }
+  // The state machine itself answers a lost and a restored service.
+  if (event.kind !== 'state') return ignore;
   const report = event.snapshot;
   if (report.vpnRevoked) {
     return {

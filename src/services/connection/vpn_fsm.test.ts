@@ -690,3 +690,41 @@ describe('native intake', () => {
     });
   });
 });
+
+describe("the engine's service lost and back", () => {
+  const LOST =
+    'The app cannot reach its VPN service. Protection status is unknown until it reconnects.';
+
+  it('shows the loss instead of the last state, and connect and disconnect answer it at once', async () => {
+    const rig = await connectedRig({ killSwitch: true });
+    rig.engine.events.emit({ event: 'engine_service_lost' });
+    expect(rig.fsm.state).toMatchObject({
+      phase: VpnLifecyclePhase.error,
+      osVpnActive: false,
+      message: LOST,
+    });
+    await rig.fsm.disconnect();
+    await rig.fsm.connect(OLD_NODE);
+    // Nothing reaches the engine or the control plane while its service is gone.
+    expect(rig.log).toEqual([]);
+    expect(rig.fsm.state.message).toBe(LOST);
+  });
+
+  it.each([
+    ['a running tunnel', { state: 1, tunFdValid: true, osVpnActive: true }, 'connected'],
+    [
+      'the held kill switch',
+      { state: 2, tunFdValid: true, osVpnActive: true, killSwitchActive: true },
+      'killSwitchLocked',
+    ],
+    ['no tunnel', { state: 0 }, 'disconnected'],
+  ])('back, follows what the engine reports: %s', async (_name, report, phase) => {
+    const rig = await connectedRig();
+    rig.engine.events.emit({ event: 'engine_service_lost' });
+    rig.engine.events.emit({ event: 'engine_service_restored' });
+    expect(rig.fsm.state.phase).toBe(VpnLifecyclePhase.disconnected);
+    // The home screen's re-sync hands over the engine's state.
+    rig.fsm.ingestNativeSnapshot(report, OLD_NODE);
+    expect(rig.fsm.state.phase.name).toBe(phase);
+  });
+});

@@ -14,7 +14,7 @@ import { isServerUnreachableError } from '../api/unreachability';
 import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/engine_values';
 import { NativeStateCode, stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
-import { nativeIntake, parseNativeSnapshot } from './native_snapshot';
+import { nativeIntake, parseNativeSnapshot, serviceLostText } from './native_snapshot';
 import type { ConnectProtocolMemory } from './network_protocol_memory';
 import {
   holdBlockOnly,
@@ -101,6 +101,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
    * late start that nothing verified, and is stopped.
    */
   private _lateStartPossible = false;
+  /** The platform cannot reach the engine's service: nothing the engine does is known. */
+  private _serviceLost = false;
   private readonly _host: FsmSwitchHost;
 
   constructor(
@@ -178,6 +180,10 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   async connect(node: VpnNode): Promise<void> {
     if (!this._acceptsConnect()) return;
+    if (this._serviceLost) {
+      this._emitServiceLost();
+      return;
+    }
     if (this._localReconnect !== null) {
       await this._waitForLocalReconnect();
       if (!this._acceptsConnect()) return;
@@ -393,6 +399,11 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   async disconnect(): Promise<void> {
     if (this._state.phase === VpnLifecyclePhase.disconnecting) return;
+    if (this._serviceLost) {
+      // Nothing can be stopped from here; the page says so at once rather than waiting.
+      this._emitServiceLost();
+      return;
+    }
     const preferences = await this._loadPreferences();
     if (this._state.phase === VpnLifecyclePhase.disconnecting) return;
 
@@ -508,8 +519,39 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   private _subscribeNativeEvents(): void {
     this._nativeEvents = this._engine.listenEngineEvents((event) => {
-      if (!this._externalDiagnosticRunning) this._ingest(event, null);
+      if (event.kind === 'serviceLost') {
+        this._serviceLost = true;
+        this._emitServiceLost();
+      } else if (event.kind === 'serviceRestored') {
+        this._onServiceRestored();
+      } else if (!this._externalDiagnosticRunning) {
+        this._ingest(event, null);
+      }
     });
+  }
+
+  /** Whatever ran can no longer reach the engine; the state says so instead of the last one. */
+  private _emitServiceLost(): void {
+    const operation = this._beginOperation();
+    operation.emit(
+      this._state.copyWith({
+        phase: VpnLifecyclePhase.error,
+        killSwitchHeld: false,
+        osVpnActive: false,
+        message: serviceLostText(),
+      }),
+    );
+  }
+
+  /**
+   * The engine's state is not known yet: the page rests until the home screen's re-sync with
+   * the engine (it hears a resume) shows a running tunnel or the held kill switch.
+   */
+  private _onServiceRestored(): void {
+    if (!this._serviceLost) return;
+    this._serviceLost = false;
+    const operation = this._beginOperation();
+    operation.emit(disconnectedState());
   }
 
   private _ingest(event: EngineEvent, fallbackNode: VpnNode | null): void {

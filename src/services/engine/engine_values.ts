@@ -309,4 +309,9 @@ export interface EngineStateEvent {
   readonly snapshot: NativeVpnState;
 }
 
-export type EngineEvent = NetworkOrWakeEvent | EngineStateEvent;
+/** The platform lost its connection to the engine's service, or has it back. */
+export interface EngineServiceEvent {
+  readonly kind: 'serviceLost' | 'serviceRestored';
+}
+
+export type EngineEvent = NetworkOrWakeEvent | EngineStateEvent | EngineServiceEvent;
