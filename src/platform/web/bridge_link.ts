@@ -86,7 +86,7 @@ export class BridgeLink implements Bridge {
     question: Q,
     handler: (args: QuestionArgs<Q>) => QuestionAnswer<Q>,
   ): void {
-    this._answers.set(question, handler as (args: never) => object);
+    this._answers.set(question, handler);
     this._client?.answer(question, handler);
   }
 
