@@ -12,7 +12,10 @@ import {
 import { lostError, type BridgeClient } from './bridge_client';
 
 /** What the web adapters use of the bridge. */
-export type Bridge = Pick<BridgeClient, 'request' | 'onEvent' | 'answer' | 'nextHandle'>;
+export interface Bridge extends Pick<BridgeClient, 'request' | 'onEvent' | 'answer' | 'nextHandle'> {
+  /** Hears each time the host is back after a loss: what the page keeps on it is made again. */
+  onRestored(listener: () => void): () => void;
+}
 
 /** Delays between attempts to reach a host that went away: soon at first, then every 5 s. */
 export const RECONNECT_DELAYS_MS: readonly number[] = Object.freeze([500, 1_000, 2_000, 5_000]);

@@ -77,20 +77,30 @@ export class CertificateDeciders {
 /** A client of the host's HTTP stack, which runs the lab network's connections and real TLS. */
 class WebHttpClient implements HttpClient {
   private readonly _id: number;
-  private readonly _opened: Promise<null>;
+  private _opened: Promise<null>;
   private _closed = false;
   private _inFlight = 0;
+  private readonly _stopReopening: () => void;
 
   constructor(
     private readonly _bridge: Bridge,
-    options: HttpClientOptions,
+    private readonly _options: HttpClientOptions,
     private readonly _deciders: CertificateDeciders,
   ) {
     this._id = _bridge.nextHandle();
-    if (options.badCertificateCallback) {
-      _deciders.register(this._id, options.badCertificateCallback);
+    if (_options.badCertificateCallback) {
+      _deciders.register(this._id, _options.badCertificateCallback);
     }
-    this._opened = _bridge.request('http.open', {
+    this._opened = this._open();
+    // A host started again knows none of the page's clients.
+    this._stopReopening = _bridge.onRestored(() => {
+      if (!this._closed) this._opened = this._open();
+    });
+  }
+
+  private _open(): Promise<null> {
+    const options = this._options;
+    const opened = this._bridge.request('http.open', {
       clientId: this._id,
       connectionTimeoutMs: Math.max(0, Math.round(options.connectionTimeoutMs)),
       idleTimeoutMs: Math.max(0, Math.round(options.idleTimeoutMs)),
@@ -98,7 +108,8 @@ class WebHttpClient implements HttpClient {
       asksCertificates: options.badCertificateCallback !== undefined,
     });
     // A failed open fails every send; it must not also be an unhandled rejection.
-    this._opened.catch(ignore);
+    opened.catch(ignore);
+    return opened;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -194,6 +205,7 @@ class WebHttpClient implements HttpClient {
 
   close(force = false): void {
     this._closed = true;
+    this._stopReopening();
     if (force || this._inFlight === 0) this._deciders.forget(this._id);
     this._bridge.request('http.close', { clientId: this._id, force }).catch(ignore);
   }

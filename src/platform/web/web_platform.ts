@@ -154,8 +154,9 @@ class WebAppLifecycle implements AppLifecycle {
       }
     };
     link.onEvent('lifecycle.resume', resume);
-    // Back on a host that was gone, the app catches up as after the background.
-    link.onRestored(resume);
+    // Back on a host that was gone, the app catches up as after the background, once what the
+    // page keeps on the host (subscriptions, HTTP clients) is made again.
+    link.onRestored(() => queueMicrotask(resume));
   }
 
   onResume(listener: () => void): () => void {
