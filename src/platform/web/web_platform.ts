@@ -19,7 +19,8 @@
  *   "engine_service_lost" and "engine_service_restored" events and the app a resume.
  *   Each returns an unsubscribe function. `close()` ends the bridge for good.
  * - `bridgeUrlFor(location)`: "ws://HOST/bridge" of the page's own origin;
- *   `tokenFromFragment(hash)`: the token in "#token=..." ("" when there is none).
+ *   `tokenFromFragment(hash)`: the token in "#token=..." ("" when there is none). The web root
+ *   uses `takeBridgeToken` (bridge_token.ts), which also drops the token from the address.
  */
 
 import {
@@ -37,6 +38,7 @@ import {
   type TcpSocket,
   type UrlLauncher,
 } from '../ports';
+import { launchableUrl } from '../../foundation/external_url';
 import { BridgeError, errorFromData, PlatformException } from '../bridge/bridge_errors';
 import { BRIDGE_PATH } from '../bridge/bridge_schema';
 import { jsonObject, type JsonObject } from '../bridge/codec';
@@ -118,7 +120,9 @@ class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly _bridge: Bridge) {}
 
   launch(url: string): Promise<boolean> {
-    return this._bridge.request('urlLauncher.launch', { url });
+    const checked = launchableUrl(url);
+    if (checked === null) return Promise.resolve(false);
+    return this._bridge.request('urlLauncher.launch', { url: checked });
   }
 }
 
@@ -329,8 +333,4 @@ export function bridgeUrlFor(location: {
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }
 
-/** The per-start token in a fragment such as "#token=abc"; "" when there is none. */
-export function tokenFromFragment(hash: string): string {
-  const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
-  return new URLSearchParams(fragment).get('token') ?? '';
-}
+export { tokenFromFragment } from './bridge_token';
