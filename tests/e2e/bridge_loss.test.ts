@@ -51,7 +51,7 @@ describeInBrowser('the page and the phone behind the lab host', (rig) => {
         await home.connect();
         // The same phone: the account still has the one device.
         expect(back.controlPlane.controls.summary().activeDevices).toBe(devices);
-        expect((await back.runtime.engine.state()).state).toBe(1);
+        expect(back.runtime.engine.state().state).toBe(1);
       } finally {
         await back.close();
       }

@@ -12,7 +12,10 @@ import {
 import { lostError, type BridgeClient } from './bridge_client';
 
 /** What the web adapters use of the bridge. */
-export interface Bridge extends Pick<BridgeClient, 'request' | 'onEvent' | 'answer' | 'nextHandle'> {
+export interface Bridge extends Pick<
+  BridgeClient,
+  'request' | 'onEvent' | 'answer' | 'nextHandle'
+> {
   /** Hears each time the host is back after a loss: what the page keeps on it is made again. */
   onRestored(listener: () => void): () => void;
 }
