@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { AccountDialog } from './pages/account_dialog';
-import { openApps, openSettings } from './pages/app_screens';
+import { openAbout, openApps, openDevices, openSettings } from './pages/app_screens';
+import { openHelp } from './pages/help_page';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
 import { openHome, openSignedUp } from './support/flows';
 import { decodePng, differingPixels, lineWidthAlongRow } from './support/pixels';
@@ -108,7 +109,7 @@ function contrast(a: string, b: string): number {
 
 describeInBrowser('touch targets and the keyboard focus ring, measured', (rig) => {
   it(
-    'every control of home, sign-in form, settings and per-app routing is at least 48×48 px',
+    'every control of home, the sign-in form and the pages the menu opens is at least 48×48 px',
     async () => {
       const { page, home } = await openHome(rig);
       await home.main.getByRole('note').waitFor();
@@ -131,6 +132,20 @@ describeInBrowser('touch targets and the keyboard focus ring, measured', (rig) =
       await apps.apps.first().waitFor();
       await saveScreenshot(page, 'apps-selected-en');
       await expectTouchTargets(page, 'apps');
+      await apps.back();
+
+      for (const [name, open] of [
+        ['language', async () => [await home.openLanguageScreen()]],
+        ['devices', async () => [await openDevices(home)]],
+        ['help', async () => [await openHelp(home)]],
+        ['about', async () => [await openAbout(home)]],
+      ] as const) {
+        const [screen] = await open();
+        await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+        await expectTouchTargets(page, name);
+        await screen?.back();
+        await home.mainButton.waitFor();
+      }
     },
     BROWSER_TEST_MS,
   );
