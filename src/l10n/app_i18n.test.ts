@@ -291,6 +291,7 @@ describe('translation tables', () => {
     'PROTECTION ERROR',
     'DISCONNECTED',
     'Disconnected',
+    'The app cannot reach its VPN service. Protection status is unknown until it reconnects.',
     'Disconnecting...',
     'PLEASE WAIT...',
     'DISCONNECT',
@@ -299,6 +300,7 @@ describe('translation tables', () => {
     'Vuzaduz Account',
     'Email / Login',
     'Password (min 8 chars)',
+    "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.",
     'Sign Out',
     'Sign Up',
     'Sign In',
@@ -338,8 +340,8 @@ describe('translation tables', () => {
     ['ar', arTranslations],
   ];
 
-  it('the expected list holds 61 distinct keys', () => {
-    expect(new Set(expectedKeys).size).toBe(61);
+  it('the expected list holds 63 distinct keys', () => {
+    expect(new Set(expectedKeys).size).toBe(63);
   });
 
   it.each(tables)('%s has every designed key', (_code, table) => {

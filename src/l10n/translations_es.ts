@@ -27,6 +27,8 @@ export const esTranslations: Readonly<Record<string, string>> = {
   'PROTECTION ERROR': 'ERROR DE PROTECCIÓN',
   DISCONNECTED: 'DESCONECTADO',
   Disconnected: 'Desconectado',
+  'The app cannot reach its VPN service. Protection status is unknown until it reconnects.':
+    'La aplicación no puede comunicarse con su servicio VPN. El estado de la protección es desconocido hasta que se restablezca la conexión.',
   'Disconnecting...': 'Desconectando...',
   'PLEASE WAIT...': 'ESPERA, POR FAVOR...',
   DISCONNECT: 'DESCONECTAR',
@@ -35,6 +37,8 @@ export const esTranslations: Readonly<Record<string, string>> = {
   'Vuzaduz Account': 'Cuenta de Vuzaduz',
   'Email / Login': 'Correo electrónico / Usuario',
   'Password (min 8 chars)': 'Contraseña (mín. 8 caracteres)',
+  "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.":
+    'La hora del teléfono no es correcta. Activa la fecha y hora automáticas en los ajustes del teléfono y vuelve a intentarlo.',
   'Sign Out': 'Cerrar sesión',
   'Sign Up': 'Registrarse',
   'Sign In': 'Iniciar sesión',

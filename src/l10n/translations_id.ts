@@ -27,6 +27,8 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'PROTECTION ERROR': 'KESALAHAN PERLINDUNGAN',
   DISCONNECTED: 'TERPUTUS',
   Disconnected: 'Terputus',
+  'The app cannot reach its VPN service. Protection status is unknown until it reconnects.':
+    'Aplikasi tidak dapat terhubung ke layanan VPN-nya. Status perlindungan tidak diketahui sampai koneksi pulih.',
   'Disconnecting...': 'Memutuskan...',
   'PLEASE WAIT...': 'MOHON TUNGGU...',
   DISCONNECT: 'PUTUSKAN',
@@ -35,6 +37,8 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Vuzaduz Account': 'Akun Vuzaduz',
   'Email / Login': 'Email / Nama Pengguna',
   'Password (min 8 chars)': 'Kata sandi (min. 8 karakter)',
+  "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.":
+    'Jam ponsel Anda tidak tepat. Aktifkan tanggal dan waktu otomatis di pengaturan ponsel, lalu coba lagi.',
   'Sign Out': 'Keluar',
   'Sign Up': 'Daftar',
   'Sign In': 'Masuk',

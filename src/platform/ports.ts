@@ -132,6 +132,10 @@ export interface FileStore {
   length(path: string): Promise<number>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Moves `from` to `to` in one step, replacing what `to` held; both in the same folder. */
+  rename(from: string, to: string): Promise<void>;
+  /** The SHA-256 of the file's content as 64 lower-case hexadecimal digits. */
+  sha256(path: string): Promise<string>;
 }
 
 // ---------- Device and OS ----------
@@ -192,3 +196,10 @@ export interface Platform {
 
 export const TUNNEL_METHOD_CHANNEL = 'com.zarozizi/tunnel';
 export const TUNNEL_EVENT_CHANNEL = 'com.zarozizi/tunnel_events';
+
+/**
+ * Events a platform adds to the engine's event stream when it loses its connection to the
+ * engine's service and when it has it back (the engine's own state may have changed meanwhile).
+ */
+export const ENGINE_SERVICE_LOST_EVENT = 'engine_service_lost';
+export const ENGINE_SERVICE_RESTORED_EVENT = 'engine_service_restored';

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { AppI18n } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
 import { useListenable } from '../../ui/use_listenable';
+import { CancelConnectButton, ConnectionDetails } from './connection_details';
 import { HomeDrawer } from './home_drawer';
 import { HomeNotices } from './home_notices';
 import { HomeTopBar } from './home_top_bar';
@@ -47,6 +48,7 @@ export function HomeBody({ controller }: { controller: HomeController }) {
         <HomeNotices controller={controller} />
         <StatusBadge controller={controller} />
         <MainButton controller={controller} />
+        <CancelConnectButton controller={controller} />
         {failure !== null ? (
           <FailurePanel
             notice={failure}
@@ -61,7 +63,7 @@ export function HomeBody({ controller }: { controller: HomeController }) {
             aria-live="polite"
             sx={{ color: '#CBD5E1', textAlign: 'center', whiteSpace: 'pre-line', minHeight: 24 }}
           >
-            {controller.statusLine}
+            {controller.showsStatusLine ? controller.statusLine : ''}
           </Typography>
         )}
         {transport !== null && (
@@ -84,6 +86,7 @@ export function HomeBody({ controller }: { controller: HomeController }) {
           </Typography>
         )}
         <LocationPicker controller={controller} open={pickerOpen} onOpenChange={setPickerOpen} />
+        <ConnectionDetails controller={controller} />
       </Box>
     </Box>
   );

@@ -25,7 +25,12 @@ const looks: Record<ConnectionTone, object> = {
     color: appColors.dangerText,
     boxShadow: 'none',
   },
-  neutral: { bgcolor: '#1E293B', borderColor: '#334155', color: '#E2E8F0', boxShadow: 'none' },
+  neutral: {
+    bgcolor: '#1E293B',
+    borderColor: appColors.controlOutline,
+    color: '#E2E8F0',
+    boxShadow: 'none',
+  },
 };
 
 const pillLooks: Record<ConnectionTone, object> = {

@@ -13,6 +13,8 @@ export type FailureCause =
   | 'permissionRefused'
   | 'noAppsSelected'
   | 'connectionDropped'
+  /** The app cannot reach its own VPN service on the phone. */
+  | 'serviceLost'
   | 'refused'
   | 'other';
 

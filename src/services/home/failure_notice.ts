@@ -5,6 +5,7 @@ import type { VpnUnifiedState } from '../../models/vpn_state';
 import { noNetworkText, sessionExpiredText } from '../api/user_errors';
 import { failureDetails } from '../connection/connect_failure';
 import type { ConnectFailure, FailureCause } from '../connection/connect_failure';
+import { serviceLostText } from '../connection/native_snapshot';
 
 /** What the user can do from a failure; the first one is the main action. */
 export type FailureAction = 'retry' | 'changeLocation' | 'getHelp' | 'turnOff';
@@ -81,6 +82,8 @@ export function causeText(failure: ConnectFailure): string {
           ar: 'انقطع الاتصال المحمي بشكل غير متوقع.',
         },
       );
+    case 'serviceLost':
+      return serviceLostText();
     case 'refused':
       return failure.refusal;
     case 'other':

@@ -14,6 +14,10 @@ class Rig {
   closed = 0;
   cachePath = CACHE;
   installAnswers: string[] = ['LAUNCHED'];
+  network: string | Error = 'wifi';
+  size: number | null | Promise<number | null> = 3 * 1_048_576;
+  /** What the file at the cache path hashes to now. */
+  fileDigest = 'ab'.repeat(32);
   private _finish: ((error?: Error) => void) | null = null;
   private _progress: UpdateProgress | null = null;
 
@@ -27,7 +31,11 @@ class Rig {
     },
     downloadUrl: 'https://127.0.0.1:8443/download/vuzaduz.apk',
     expectedSha256: 'ab'.repeat(32),
+    fileSha256: () => Promise.resolve(this.fileDigest),
     close: () => this.closed++,
+    networkType: () =>
+      this.network instanceof Error ? Promise.reject(this.network) : Promise.resolve(this.network),
+    packageSize: () => Promise.resolve(this.size),
     download: (url, _sha, onProgress, path) => {
       this.downloads.push(`${url} -> ${path}`);
       this._progress = onProgress;
@@ -160,6 +168,28 @@ describe('the update dialog state', () => {
     expect(rig.installs).toEqual([CACHE]);
   });
 
+  it.each([
+    ['after the download', ['LAUNCHED']],
+    ['at the Install button', ['NEED_PERMISSION', 'LAUNCHED']],
+  ])('never hands over a file that changed since it was verified (%s)', async (_when, answers) => {
+    const rig = new Rig();
+    rig.installAnswers = [...answers];
+    const { done } = await rig.begin();
+    if (answers.length === 1) rig.fileDigest = 'cd'.repeat(32);
+    rig.finish();
+    await done;
+    rig.fileDigest = 'cd'.repeat(32);
+    await rig.flow.install();
+    expect(rig.installs).toHaveLength(answers.length - 1);
+    expect(rig.closed).toBe(0);
+    expect(rig.flow).toMatchObject({
+      awaitingPermission: false,
+      downloadedPath: null,
+      errorText: 'The update did not pass its SHA-256 check and was discarded.',
+      errorDetails: 'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
+    });
+  });
+
   it('changes nothing once the dialog is gone, and does not install', async () => {
     const rig = new Rig();
     const { done: run } = await rig.begin();
@@ -218,5 +248,54 @@ describe('the failure text', () => {
     await useLanguage('ru');
     const error = new ApiException(404, 'apk_download_failed', 'Сервер обновлений вернул HTTP 404');
     expect(updateFailureText(error)).toBe('Сервер обновлений вернул HTTP 404');
+  });
+});
+
+describe('opening on a mobile network', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    { network: 'wifi', asks: false },
+    { network: 'ethernet', asks: false },
+    { network: 'mobile', asks: true },
+    { network: new Error('no answer'), asks: false },
+  ])('on $network asks first: $asks', async ({ network, asks }) => {
+    const rig = new Rig();
+    rig.network = network;
+    void rig.flow.open();
+    await tick();
+    expect(rig.flow.confirming).toBe(asks);
+    expect(rig.downloads).toHaveLength(asks ? 0 : 1);
+    expect(rig.flow.closable).toBe(asks);
+  });
+
+  it('shows the size, and downloads only after Download', async () => {
+    const rig = new Rig();
+    rig.network = 'mobile';
+    let answerSize: (size: number) => void = () => undefined;
+    rig.size = new Promise<number>((resolve) => (answerSize = resolve));
+    const opening = rig.flow.open();
+    await tick();
+    expect([rig.flow.confirming, rig.flow.sizePending]).toEqual([true, true]);
+    answerSize(3 * 1_048_576);
+    await opening;
+    expect(rig.flow.sizePending).toBe(false);
+    expect(rig.flow.packageBytes).toBe(3 * 1_048_576);
+    expect(rig.downloads).toEqual([]);
+    void rig.flow.confirmDownload();
+    await tick();
+    expect(rig.flow.confirming).toBe(false);
+    expect(rig.flow.downloading).toBe(true);
+    expect(rig.flow.closable).toBe(false);
+    expect(rig.downloads).toHaveLength(1);
+  });
+
+  it('a dialog closed while asking downloads nothing', async () => {
+    const rig = new Rig();
+    rig.network = 'mobile';
+    await rig.flow.open();
+    rig.flow.detach();
+    await tick();
+    expect(rig.downloads).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@ import { errorText, StateError } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
 import { userErrorOf } from '../api/user_errors';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
-import type { UpdateProgress } from './apk_download';
+import { ApiException } from '../api/api_exception';
+import { checksumMatches, type UpdateProgress } from './apk_download';
 
 export type UpdateEngine = Pick<VpnEngineChannel, 'getApkUpdateCachePath' | 'installDownloadedApk'>;
 
@@ -19,8 +20,14 @@ export interface AppUpdateFlowOptions {
   readonly download: PackageDownload;
   readonly downloadUrl: string;
   readonly expectedSha256: string;
+  /** The SHA-256 of a file as it is now (hex); read again right before every install. */
+  readonly fileSha256: (path: string) => Promise<string>;
   /** Closes the dialog; the system installer has taken over. */
   readonly close: () => void;
+  /** The phone's network type ("wifi", "mobile", …); on "mobile" the dialog asks first. */
+  readonly networkType?: () => Promise<string>;
+  /** The package's size in bytes, when it can be learnt before the download. */
+  readonly packageSize?: () => Promise<number | null>;
 }
 
 function withoutLeading(text: string, prefix: string): string {
@@ -67,6 +74,12 @@ export class AppUpdateFlow extends ChangeNotifier {
   errorText: string | null = null;
   /** The exact failure behind `errorText`, for the details line. */
   errorDetails = '';
+  /** On a mobile network: waiting for the user to choose Download or Later. */
+  confirming = false;
+  /** The size shown while confirming; null when unknown. */
+  packageBytes: number | null = null;
+  /** The size is still being asked for; the question waits for it. */
+  sizePending = false;
   private _shown = true;
 
   constructor(private readonly _options: AppUpdateFlowOptions) {
@@ -82,7 +95,47 @@ export class AppUpdateFlow extends ChangeNotifier {
     this._shown = false;
   }
 
+  /**
+   * The dialog opened: on a mobile network it first asks (with the package's size), elsewhere the
+   * download starts at once.
+   */
+  async open(): Promise<void> {
+    let network = '';
+    try {
+      network = (await this._options.networkType?.()) ?? '';
+    } catch {
+      // Unknown: nothing to spare, so the download goes ahead as on any other network.
+    }
+    if (!this._shown) return;
+    if (network !== 'mobile') {
+      await this.start();
+      return;
+    }
+    this.confirming = true;
+    this.downloading = false;
+    this.sizePending = true;
+    this._changed();
+    const size = (await this._options.packageSize?.().catch(() => null)) ?? null;
+    this.sizePending = false;
+    if (!this._shown || !this.confirming) return;
+    this.packageBytes = size;
+    this._changed();
+  }
+
+  /** "Download" after the question. */
+  async confirmDownload(): Promise<void> {
+    if (!this.confirming) return;
+    this.confirming = false;
+    await this.start();
+  }
+
+  /** The dialog may be closed now: every state but a running download. */
+  get closable(): boolean {
+    return !this.downloading;
+  }
+
   async start(): Promise<void> {
+    this.confirming = false;
     this.downloading = true;
     this.errorText = null;
     this.awaitingPermission = false;
@@ -113,6 +166,7 @@ export class AppUpdateFlow extends ChangeNotifier {
     } catch (error) {
       if (!this._shown) return;
       this.downloading = false;
+      this.downloadedPath = null;
       this.errorText = updateFailureText(error);
       const details = updateFailureDetails(error);
       this.errorDetails = details === this.errorText ? '' : details;
@@ -124,10 +178,32 @@ export class AppUpdateFlow extends ChangeNotifier {
   async install(): Promise<void> {
     const path = this.downloadedPath;
     if (this.downloading || !this.awaitingPermission || path === null) return;
-    await this._triggerNativeInstall(path);
+    try {
+      await this._triggerNativeInstall(path);
+    } catch (error) {
+      if (!this._shown) return;
+      // The file is no longer the verified one: only a new download may offer Install again.
+      this.awaitingPermission = false;
+      this.downloadedPath = null;
+      this.errorText = updateFailureText(error);
+      this._changed();
+    }
+  }
+
+  /** Another download or program may have replaced the file since it was verified. */
+  private async _checkStillVerified(path: string): Promise<void> {
+    const digest = await this._options.fileSha256(path);
+    if (!checksumMatches(this._options.expectedSha256, digest)) {
+      throw new ApiException(
+        502,
+        'apk_sha256_mismatch',
+        'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
+      );
+    }
   }
 
   private async _triggerNativeInstall(path: string): Promise<void> {
+    await this._checkStillVerified(path);
     const status = await this._options.engine.installDownloadedApk(path);
     if (!this._shown) return;
     if (status === 'LAUNCHED') {
