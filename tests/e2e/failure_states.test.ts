@@ -69,8 +69,9 @@ async function homeIn(
   return { page, home: await home.switchLanguage(language, nativeName) };
 }
 
+/** Signed up from the menu, so that it stays disconnected. */
 async function signUp(home: HomePage): Promise<void> {
-  await home.signUpFromMainButton(LOGIN, PASSWORD);
+  await home.signUpFromMenu(LOGIN, PASSWORD);
 }
 
 describeInBrowser('failures say what happened and what to do', (rig) => {
@@ -82,18 +83,15 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       const form = new AccountDialog(page, language);
       await form.signInForm.waitFor();
       const alert = form.signInForm.getByRole('alert');
-      const signIn = form.signInForm.getByRole('button', {
-        name: uiText(language, 'Войти', 'Sign In'),
-        exact: true,
-      });
+      await form.signInTab.click();
 
       await form.loginField.fill(LOGIN);
       await form.passwordField.fill('short');
-      await signIn.click();
+      await form.signInButton.click();
       await expect.poll(() => alert.textContent()).toBe(said.shortPassword[language]);
 
       await form.passwordField.fill('a mistyped password');
-      await signIn.click();
+      await form.signInButton.click();
       await expect.poll(() => alert.textContent()).toBe(said.wrongPassword[language]);
       expect(await alert.textContent()).not.toMatch(TECHNICAL);
       // The exact answer is kept for support, folded under the sentence.
@@ -104,15 +102,16 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await form.signInForm.getByText(/invalid_credentials/).waitFor();
       await saveScreenshot(page, `sign-in-wrong-password-${language}`);
 
-      await form.passwordField.fill(PASSWORD);
-      await form.signUpButton.click();
-      await form.signInForm.waitFor({ state: 'hidden', timeout: 20_000 });
+      await form.signUp(LOGIN, PASSWORD);
 
       const account = await home.openAccountDialog();
       await account.signedInView
         .getByRole('button', { name: uiText(language, 'Сменить аккаунт', 'Switch Account') })
         .click();
       await form.signInForm.waitFor();
+      if ((await form.signUpTab.getAttribute('aria-selected')) !== 'true') {
+        await form.signUpTab.click();
+      }
       await form.loginField.fill(LOGIN);
       await form.passwordField.fill('another password');
       await form.signUpButton.click();

@@ -138,6 +138,7 @@ export class AppUpdateFlow extends ChangeNotifier {
     this.confirming = false;
     this.downloading = true;
     this.errorText = null;
+    this.errorDetails = '';
     this.awaitingPermission = false;
     // The file is about to be overwritten: nothing may install it until it is verified again.
     this.downloadedPath = null;
@@ -167,9 +168,7 @@ export class AppUpdateFlow extends ChangeNotifier {
       if (!this._shown) return;
       this.downloading = false;
       this.downloadedPath = null;
-      this.errorText = updateFailureText(error);
-      const details = updateFailureDetails(error);
-      this.errorDetails = details === this.errorText ? '' : details;
+      this._showFailure(error);
       this._changed();
     }
   }
@@ -185,9 +184,15 @@ export class AppUpdateFlow extends ChangeNotifier {
       // The file is no longer the verified one: only a new download may offer Install again.
       this.awaitingPermission = false;
       this.downloadedPath = null;
-      this.errorText = updateFailureText(error);
+      this._showFailure(error);
       this._changed();
     }
+  }
+
+  private _showFailure(error: unknown): void {
+    this.errorText = updateFailureText(error);
+    const details = updateFailureDetails(error);
+    this.errorDetails = details === this.errorText ? '' : details;
   }
 
   /** Another download or program may have replaced the file since it was verified. */
@@ -213,6 +218,7 @@ export class AppUpdateFlow extends ChangeNotifier {
     if (status === 'NEED_PERMISSION') {
       this.awaitingPermission = true;
     } else {
+      this.errorDetails = '';
       this.errorText = AppI18n.instance.tr(
         `Не удалось запустить установщик (${status})`,
         `Could not launch package installer (${status})`,
