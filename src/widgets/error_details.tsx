@@ -22,7 +22,7 @@ export function ErrorDetails({ details }: { details: string }) {
             sx={{ transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
           />
         }
-        sx={{ color: appColors.muted, textTransform: 'none', px: 0.5, minHeight: 36 }}
+        sx={{ color: appColors.muted, textTransform: 'none', px: 1, minHeight: 48, minWidth: 48 }}
       >
         {detailsLabel()}
       </Button>
