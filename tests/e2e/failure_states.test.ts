@@ -129,10 +129,15 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await rig.lab.control.useProfile('offline');
       await rig.lab.control.primaryFault('reset');
 
+      const badges = await home.recordBadges();
       await home.connectButton.click();
-      await expect
-        .poll(() => home.main.innerText(), { timeout: FAILURE_MS })
-        .toContain(said.noNetwork[language]);
+      try {
+        await expect
+          .poll(() => home.main.innerText(), { timeout: FAILURE_MS })
+          .toContain(said.noNetwork[language]);
+      } catch (error) {
+        throw new Error(`${String(error)}; badges shown: ${JSON.stringify(await badges.seen())}`);
+      }
       await home.badgeShowing(home.texts.error).waitFor();
       for (const action of ['retry', 'changeLocation', 'getHelp'] as const) {
         await home.failureAction(action).waitFor();
