@@ -69,9 +69,16 @@ async function homeIn(
   return { page, home: await home.switchLanguage(language, nativeName) };
 }
 
-/** Signed up from the menu, so that it stays disconnected. */
-async function signUp(home: HomePage): Promise<void> {
+/**
+ * Signed up from the menu, so that it stays disconnected; resolves once the node list the sign-up
+ * reloads has come, so that a network cut after it finds the list in place.
+ */
+async function signUp(rig: BrowserRig, home: HomePage): Promise<void> {
+  const nodeLists = (): number =>
+    rig.lab.log.filter((line) => line.startsWith('GET /api/v2/vpn/locations 200')).length;
+  const before = nodeLists();
   await home.signUpFromMenu(LOGIN, PASSWORD);
+  await expect.poll(nodeLists).toBeGreaterThan(before);
 }
 
 describeInBrowser('failures say what happened and what to do', (rig) => {
@@ -125,7 +132,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
     '$language: a phone without network is told so, and "Try again" connects once it is back',
     async ({ language, nativeName }) => {
       const { page, home } = await homeIn(rig, language, nativeName);
-      await signUp(home);
+      await signUp(rig, home);
       await rig.lab.control.useProfile('offline');
       await rig.lab.control.primaryFault('reset');
 
@@ -158,7 +165,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
     '$language: an unreachable service says so; "Change location" opens the list, "Get help" the help screen',
     async ({ language, nativeName }) => {
       const { page, home } = await homeIn(rig, language, nativeName);
-      await signUp(home);
+      await signUp(rig, home);
       // The service answers that it is unavailable, as a gateway does when it is down behind it.
       await rig.lab.control.pathFault('/vpn/connect', 503);
 
@@ -188,7 +195,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
     async ({ language, nativeName }) => {
       await rig.lab.setKillSwitch(true);
       const { page, home } = await homeIn(rig, language, nativeName);
-      await signUp(home);
+      await signUp(rig, home);
       await rig.lab.control.updateNetwork({
         allowlistOnly: true,
         udpBlocked: true,
