@@ -13,7 +13,7 @@ describe('eventLoopClock', () => {
     const first = clock();
     await Promise.resolve();
     queueMicrotask(() => expect(clock()).toBe(first));
-    await null;
+    await Promise.resolve().then(() => undefined);
     expect(clock()).toBe(first);
   });
 
