@@ -5,6 +5,7 @@ import type { NodePlatformOptions } from '../platform/node/node_platform';
 // The one module of the client that reaches into the lab: connect runs the lab's engine and
 // network in process, since this machine has no tunnel engine.
 import { LAB_CLIENT_PACKAGE } from '../../lab/engine/device_routing';
+import { eventLoopClock } from '../../lab/engine/event_loop_clock';
 import { LabEngine } from '../../lab/engine/lab_engine';
 import type { LedgerMark, LedgerSnapshot } from '../../lab/engine/leak_ledger';
 import { LabNetwork } from '../../lab/network/lab_network';
@@ -93,7 +94,11 @@ export class LabRuntime {
     });
     try {
       network.registerControlPlane(origins);
-      const engine = new LabEngine({ network, hardwareFingerprint: options.hardwareFingerprint });
+      const engine = new LabEngine({
+        network,
+        hardwareFingerprint: options.hardwareFingerprint,
+        clock: eventLoopClock(),
+      });
       return new LabRuntime(network, engine, options.controlCaPem);
     } catch (error) {
       await network.close();
