@@ -7,6 +7,7 @@ import { LabRuntime } from '../../src/cli/lab_runtime';
 import { ensurePrivateDir } from '../../src/platform/node/atomic_file';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { NodeSecureStore } from '../../src/platform/node/secure_store';
 import { BRIDGE_PATH } from '../../src/platform/bridge/bridge_schema';
 import { startControlPlane, type ControlPlane } from '../control-plane/server';
 import { PRIMARY_HOST } from '../control-plane/lab_files';
@@ -135,6 +136,11 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       ...wiring,
     });
     const cacheDir = path.dirname(runtime.engine.installer.cachePath);
+    const sharedStore = new SharedSecureStore(phone.secureStore, options.storeLocks);
+    if (phone.secureStore instanceof NodeSecureStore) {
+      const stopWatching = phone.secureStore.watchChanges(() => sharedStore.notifyChanged());
+      closers.push(() => Promise.resolve(stopWatching()));
+    }
     const services: BridgeServices = {
       http: createNodeHttpClientFactory({
         extraCaPem: wiring.extraCaPem,
@@ -142,7 +148,7 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       }),
       tcp: phone.tcp,
       dns: phone.dns,
-      secureStore: new SharedSecureStore(phone.secureStore, options.storeLocks),
+      secureStore: sharedStore,
       preferences: phone.preferences,
       files: new ConfinedFileStore(phone.files, phoneDir, [phoneDir, cacheDir]),
       deviceInfo: phone.deviceInfo,

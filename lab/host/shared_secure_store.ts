@@ -57,6 +57,7 @@ export class SharedSecureStore {
   private _holder: UpdateHolder | null = null;
   private readonly _waiters: Waiter[] = [];
   private readonly _named = new Map<string, NamedHold>();
+  private readonly _changeListeners = new Set<() => void>();
 
   constructor(
     private readonly _store: SecureStore,
@@ -73,10 +74,23 @@ export class SharedSecureStore {
 
   async write(key: string, value: string): Promise<void> {
     await this._underChangeLock(() => this._store.write(key, value));
+    this.notifyChanged();
   }
 
   async delete(key: string): Promise<void> {
     await this._underChangeLock(() => this._store.delete(key));
+    this.notifyChanged();
+  }
+
+  /** Pages keep what they read until they hear of a change. Returns the unsubscribe. */
+  onChange(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  /** Called after every write here and when another process changed the store. */
+  notifyChanged(): void {
+    for (const listener of [...this._changeListeners]) listener();
   }
 
   async beginUpdate(
@@ -110,6 +124,7 @@ export class SharedSecureStore {
     changes: Readonly<Record<string, string | null>>,
   ): Promise<boolean> {
     const holder = this._held(owner, lockId);
+    let changed = false;
     try {
       return await this._store.update((entries) => {
         for (const [key, value] of Object.entries(expected)) {
@@ -118,11 +133,13 @@ export class SharedSecureStore {
         for (const [key, value] of Object.entries(changes)) {
           if (value === null) entries.delete(key);
           else entries.set(key, value);
+          changed = true;
         }
         return true;
       });
     } finally {
       this._release(holder);
+      if (changed) this.notifyChanged();
     }
   }
 

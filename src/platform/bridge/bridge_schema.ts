@@ -290,6 +290,8 @@ export const events = {
   'channel.error': object({ subscriptionId: handle, error: errorData }),
   /** The app came back to the foreground. */
   'lifecycle.resume': object({}),
+  /** The secure store changed (a page, or another process on the data folder, wrote to it). */
+  'secureStore.changed': object({}),
 } as const;
 
 export type EventName = keyof typeof events;
