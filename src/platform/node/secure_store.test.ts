@@ -275,7 +275,7 @@ describe('NodeSecureStore kept in memory', () => {
         process.execPath,
         ['--import', 'tsx', '--input-type=module', '-e', script],
         (error, _stdout, stderr) =>
-          error ? reject(new Error(stderr || String(error))) : resolve(),
+          error ? reject(new Error(stderr || error.message)) : resolve(),
       );
     });
   }

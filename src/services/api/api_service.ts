@@ -12,6 +12,7 @@ import type { ApiResponse } from './control_http_client';
 import { ControlFallbacks } from './control_origins';
 import { controlPlaneIdentity, fallbackListStore } from './control_plane_binding';
 import type { ControlPlaneIdentity } from './control_plane_binding';
+import { platformCurves, type Curves } from './curves';
 import { DeviceIdentityService } from './device_identity';
 import { E2eeCryptoV2 } from './e2ee_crypto';
 import type { KexKeyPair } from './device_identity';
@@ -65,6 +66,8 @@ export class ApiService {
   constructor(
     private readonly _platform: Platform,
     readonly settings: BuildSettings = defaultBuildSettings,
+    /** The curve primitives; tests on fake timers pass the library's, which need no thread. */
+    private readonly _curves: Promise<Curves> = platformCurves(),
   ) {
     TlsSecurityPolicy.configure(settings, _platform.http);
     this._httpClient = new ControlHttpClient(TlsSecurityPolicy.createSecureHttpClient());
@@ -384,7 +387,7 @@ export class ApiService {
   }
 
   private _e2eeCrypto(): E2eeCryptoV2 {
-    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore);
+    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore, this._curves);
     return this._e2ee;
   }
 
@@ -407,6 +410,7 @@ export class ApiService {
       this._platform.secureStore,
       this._platform.methodChannel(TUNNEL_METHOD_CHANNEL),
       this._platform.deviceInfo,
+      this._curves,
     );
     return this._identity;
   }

@@ -1,3 +1,4 @@
+import { nobleCurves } from './curves';
 import { defaultBuildSettings } from '../../config/build_settings';
 import type { BuildSettings } from '../../config/build_settings';
 import { base64UrlEncode, utf8Encode } from '../../foundation/bytes';
@@ -58,7 +59,11 @@ export function makeKit(options: KitOptions = {}): Kit {
     methodChannel: () => engine,
   });
 
-  const api = new ApiService(platform, { ...testSettings, ...options.settings });
+  const api = new ApiService(
+    platform,
+    { ...testSettings, ...options.settings },
+    Promise.resolve(nobleCurves),
+  );
   return { http, store, preferences, engine, api };
 }
 

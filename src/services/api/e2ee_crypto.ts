@@ -9,8 +9,8 @@ import {
   LowOrderPublicKeyError,
   aesGcmDecrypt,
   hkdfSha256,
-  x25519SharedSecret,
 } from './crypto';
+import { platformCurves, type Curves } from './curves';
 import { isJsonObject, jsonText, tryDecodeJson } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
 import { AssignmentFormatException, MultiVpnConfig } from './multi_vpn_config';
@@ -120,7 +120,10 @@ function decodePayload(plaintext: Uint8Array): JsonObject {
 
 /** Opens and checks assignment envelopes sealed for this device; keeps one replay record per binding. */
 export class E2eeCryptoV2 {
-  constructor(private readonly _store: SecureStore) {}
+  constructor(
+    private readonly _store: SecureStore,
+    private readonly _curves: Promise<Curves> = platformCurves(),
+  ) {}
 
   /**
    * Fails with `E2eeSecurityException` for every rejected check, with `AssignmentFormatException`
@@ -155,7 +158,7 @@ export class E2eeCryptoV2 {
 
     let shared: Uint8Array;
     try {
-      shared = x25519SharedSecret(devicePrivate, ephemeral);
+      shared = await (await this._curves).x25519SharedSecret(devicePrivate, ephemeral);
     } catch (error) {
       // The library refuses low-order points rather than returning the all-zero secret.
       if (error instanceof LowOrderPublicKeyError) fail(E2EE_MESSAGES.zeroSecret);
