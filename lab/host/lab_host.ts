@@ -14,6 +14,7 @@ import { PRIMARY_HOST } from '../control-plane/lab_files';
 import { profileByName, type NetworkProfile } from '../network/profile';
 import { BridgeServer } from './bridge_server';
 import type { BridgeServices } from './bridge_session';
+import type { LabApp } from '../engine/installed_apps';
 import { ConfinedFileStore } from './confined_files';
 import { LabControlApi, LAB_API_PREFIX } from './lab_control_api';
 import { serveLabPage } from './lab_page';
@@ -38,6 +39,8 @@ export interface LabHostOptions {
   /** The phone's locale where the browser tells none. */
   readonly locale?: string;
   readonly storeLocks?: SharedSecureStoreOptions;
+  /** The phone's installed apps; the lab's usual mix when absent. */
+  readonly installedApps?: readonly LabApp[];
   readonly log?: (line: string) => void;
   /** The control plane's request lines (they never carry bodies or headers). */
   readonly controlPlaneLog?: (line: string) => void;
@@ -114,6 +117,7 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       profile: options.profile ?? profileByName('open'),
       buildSettings: loadBuildSettings(buildSettingsEnv),
       controlCaPem: plane.caPem,
+      installedApps: options.installedApps,
     });
     closers.push(() => runtime.close());
     // Its nodes and edges exist on the lab internet and accept what it issued.

@@ -5,6 +5,7 @@ import type { NodePlatformOptions } from '../platform/node/node_platform';
 // The one module of the client that reaches into the lab: connect runs the lab's engine and
 // network in process, since this machine has no tunnel engine.
 import { LAB_CLIENT_PACKAGE } from '../../lab/engine/device_routing';
+import type { LabApp } from '../../lab/engine/installed_apps';
 import { LabEngine } from '../../lab/engine/lab_engine';
 import type { LedgerMark, LedgerSnapshot } from '../../lab/engine/leak_ledger';
 import { LabNetwork } from '../../lab/network/lab_network';
@@ -20,6 +21,8 @@ export interface LabRuntimeOptions {
   readonly buildSettings: BuildSettings;
   /** Roots the control plane's certificates chain to, PEM. */
   readonly controlCaPem: string | undefined;
+  /** What the phone has installed; the lab's usual mix when absent. */
+  readonly installedApps?: readonly LabApp[];
 }
 
 function isLoopbackName(host: string): boolean {
@@ -91,7 +94,11 @@ export class LabRuntime {
     });
     try {
       network.registerControlPlane(origins);
-      return new LabRuntime(network, new LabEngine({ network }), options.controlCaPem);
+      return new LabRuntime(
+        network,
+        new LabEngine({ network, installedApps: options.installedApps }),
+        options.controlCaPem,
+      );
     } catch (error) {
       await network.close();
       throw error;
