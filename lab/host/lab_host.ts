@@ -14,6 +14,7 @@ import { PRIMARY_HOST } from '../control-plane/lab_files';
 import { profileByName, type NetworkProfile } from '../network/profile';
 import { BridgeServer } from './bridge_server';
 import type { BridgeServices } from './bridge_session';
+import { launchableUrl } from '../../src/foundation/external_url';
 import type { LabApp } from '../engine/installed_apps';
 import { ConfinedFileStore } from './confined_files';
 import { LabControlApi, LAB_API_PREFIX } from './lab_control_api';
@@ -139,7 +140,6 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       },
       ...wiring,
     });
-    const cacheDir = path.dirname(runtime.engine.installer.cachePath);
     const sharedStore = new SharedSecureStore(phone.secureStore, options.storeLocks);
     if (phone.secureStore instanceof NodeSecureStore) {
       const stopWatching = phone.secureStore.watchChanges(() => sharedStore.notifyChanged());
@@ -154,12 +154,15 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       dns: phone.dns,
       secureStore: sharedStore,
       preferences: phone.preferences,
-      files: new ConfinedFileStore(phone.files, phoneDir, [phoneDir, cacheDir]),
+      files: new ConfinedFileStore(phone.files, runtime.engine.installer.cacheDir),
       deviceInfo: phone.deviceInfo,
       clipboard: phone.clipboard,
       buildSettingsEnv,
       launchUrl: (url) => {
-        void phone.urlLauncher.launch(url);
+        // The page's link as it was checked, never the bytes it sent.
+        const checked = launchableUrl(url);
+        if (checked === null) return false;
+        void phone.urlLauncher.launch(checked);
         return true;
       },
       methodChannel: (name) => phone.methodChannel(name),

@@ -44,6 +44,8 @@ export interface KitOptions {
   readonly settings?: Partial<BuildSettings>;
   /** Another kit's store and server: two processes on one data folder. */
   readonly sharing?: Pick<Kit, 'http' | 'store'>;
+  /** The device clock in milliseconds. */
+  readonly now?: () => number;
 }
 
 /** An ApiService on fakes; the engine channel answers nothing unless a test scripts it. */
@@ -62,7 +64,7 @@ export function makeKit(options: KitOptions = {}): Kit {
   const api = new ApiService(
     platform,
     { ...testSettings, ...options.settings },
-    Promise.resolve(nobleCurves),
+    { now: options.now, curves: Promise.resolve(nobleCurves) },
   );
   return { http, store, preferences, engine, api };
 }

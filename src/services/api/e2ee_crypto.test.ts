@@ -153,6 +153,8 @@ function overridable(curves: Curves): Curves {
   };
 }
 
+let curvesUnderTest: Promise<Curves>;
+
 afterEach(() => {
   vi.useRealTimers();
   overrides.sharedSecret = null;
@@ -197,7 +199,8 @@ describe.each(CURVES)('with %s', (_name, curves) => {
     // The last millisecond of second NOW: the clock is read in whole seconds, rounded down.
     vi.setSystemTime(NOW * 1000 + 999);
     store = new MemorySecureStore({ [RECORD_KEY]: INITIAL_RECORD });
-    e2ee = new E2eeCryptoV2(store, Promise.resolve(overridable(curves)));
+    curvesUnderTest = Promise.resolve(overridable(curves));
+    e2ee = new E2eeCryptoV2(store, undefined, curvesUnderTest);
   });
 
   describe('an envelope sealed by the control plane', () => {
@@ -334,6 +337,15 @@ describe.each(CURVES)('with %s', (_name, curves) => {
         open(seal({ issuedAt: NOW + 300, expiresAt: NOW + 600 })),
       ).resolves.toBeDefined();
       expect(store.values.get(RECORD_KEY)).toBe(String(NOW + 300));
+    });
+
+    it("reads the validity window on the control plane's clock, not on a phone clock a day ahead", async () => {
+      vi.setSystemTime((NOW + 86_400) * 1000);
+      const envelope = seal({ issuedAt: NOW, expiresAt: NOW + 300 });
+      await expectRejected(envelope, MESSAGES.expired);
+      e2ee = new E2eeCryptoV2(store, () => NOW, curvesUnderTest);
+      await expect(open(envelope)).resolves.toBeDefined();
+      expect(store.values.get(RECORD_KEY)).toBe(String(NOW));
     });
 
     it('keeps connecting a phone whose clock is ten minutes slow', async () => {

@@ -122,6 +122,8 @@ function decodePayload(plaintext: Uint8Array): JsonObject {
 export class E2eeCryptoV2 {
   constructor(
     private readonly _store: SecureStore,
+    /** Unix seconds on the control plane's clock, which issues the envelopes. */
+    private readonly _nowSec: () => number = () => Math.floor(Date.now() / 1000),
     private readonly _curves: Promise<Curves> = platformCurves(),
   ) {}
 
@@ -143,7 +145,7 @@ export class E2eeCryptoV2 {
 
     const issuedAt = integerField(envelope, 'issued_at');
     const expiresAt = integerField(envelope, 'expires_at');
-    const now = Math.floor(Date.now() / 1000);
+    const now = this._nowSec();
     if (!(issuedAt > 0 && now < expiresAt)) fail(E2EE_MESSAGES.expired);
 
     const recordKey = replayRecordKey(userId, deviceId);
