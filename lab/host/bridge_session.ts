@@ -117,8 +117,8 @@ export class BridgeSession implements LockOwner {
   ) {
     this._handlers = this._buildHandlers();
     this._removeResume = _services.onResume(() => this._sendEvent('lifecycle.resume', {}));
-    this._removeStoreWatch = _services.secureStore.onChange(() =>
-      this._sendEvent('secureStore.changed', {}),
+    this._removeStoreWatch = _services.secureStore.onChange((keys) =>
+      this._sendEvent('secureStore.changed', { keys: keys === null ? null : [...keys] }),
     );
     _socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     _socket.on('close', () => this.close());

@@ -142,7 +142,9 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
     });
     const sharedStore = new SharedSecureStore(phone.secureStore, options.storeLocks);
     if (phone.secureStore instanceof NodeSecureStore) {
-      const stopWatching = phone.secureStore.watchChanges(() => sharedStore.notifyChanged());
+      const stopWatching = phone.secureStore.watchChanges((keys) =>
+        sharedStore.notifyChanged(keys),
+      );
       closers.push(() => Promise.resolve(stopWatching()));
     }
     const services: BridgeServices = {

@@ -57,7 +57,7 @@ export class SharedSecureStore {
   private _holder: UpdateHolder | null = null;
   private readonly _waiters: Waiter[] = [];
   private readonly _named = new Map<string, NamedHold>();
-  private readonly _changeListeners = new Set<() => void>();
+  private readonly _changeListeners = new Set<(keys: readonly string[] | null) => void>();
 
   constructor(
     private readonly _store: SecureStore,
@@ -74,23 +74,26 @@ export class SharedSecureStore {
 
   async write(key: string, value: string): Promise<void> {
     await this._underChangeLock(() => this._store.write(key, value));
-    this.notifyChanged();
+    this.notifyChanged([key]);
   }
 
   async delete(key: string): Promise<void> {
     await this._underChangeLock(() => this._store.delete(key));
-    this.notifyChanged();
+    this.notifyChanged([key]);
   }
 
   /** Pages keep what they read until they hear of a change. Returns the unsubscribe. */
-  onChange(listener: () => void): () => void {
+  onChange(listener: (keys: readonly string[] | null) => void): () => void {
     this._changeListeners.add(listener);
     return () => this._changeListeners.delete(listener);
   }
 
-  /** Called after every write here and when another process changed the store. */
-  notifyChanged(): void {
-    for (const listener of [...this._changeListeners]) listener();
+  /**
+   * Called after every write here with the keys written, and when another process changed the
+   * store with null (any key may have changed).
+   */
+  notifyChanged(keys: readonly string[] | null): void {
+    for (const listener of [...this._changeListeners]) listener(keys);
   }
 
   async beginUpdate(
@@ -139,7 +142,7 @@ export class SharedSecureStore {
       });
     } finally {
       this._release(holder);
-      if (changed) this.notifyChanged();
+      if (changed) this.notifyChanged(Object.keys(changes));
     }
   }
 

@@ -452,6 +452,11 @@ describe('the secure store across two pages', () => {
     try {
       for (let i = 0; i < 10; i++) expect(await web.secureStore.read('kept')).toBe('one');
       expect(hostReads).toHaveBeenCalledTimes(1);
+      // A write of another key leaves what was read of this one in place.
+      await other.secureStore.write('unrelated', 'x');
+      expect(await web.secureStore.read('unrelated')).toBe('x');
+      expect(await web.secureStore.read('kept')).toBe('one');
+      expect(hostReads).toHaveBeenCalledTimes(2);
     } finally {
       hostReads.mockRestore();
     }

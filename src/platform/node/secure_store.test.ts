@@ -340,16 +340,18 @@ describe('NodeSecureStore kept in memory', () => {
     const store = new NodeSecureStore(dataDir);
     await store.write('k', 'v0');
     await store.read('k');
-    let told = 0;
-    const stop = store.watchChanges(() => told++);
+    const told: (readonly string[] | null)[] = [];
+    const stop = store.watchChanges((keys) => told.push(keys));
     try {
       await store.write('k', 'own');
-      expect(told).toBe(1);
+      expect(told).toEqual([['k']]);
       await store.write('k', 'own'); // the same value: nothing is written
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(told).toBe(1);
+      expect(told).toHaveLength(1);
       await new NodeSecureStore(dataDir).write('k', 'foreign');
-      await vi.waitFor(() => expect(told).toBe(2));
+      // Another writer's change: which keys is not known.
+      await vi.waitFor(() => expect(told.length).toBeGreaterThan(1));
+      expect(told.slice(1).every((keys) => keys === null)).toBe(true);
     } finally {
       stop();
     }

@@ -81,7 +81,7 @@ export class NodeSecureStore implements SecureStore {
   private _watcher: FSWatcher | null = null;
   /** Saves in progress: the file then changes by this object's own hand. */
   private _saving = 0;
-  private readonly _changeListeners = new Set<() => void>();
+  private readonly _changeListeners = new Set<(keys: readonly string[] | null) => void>();
 
   constructor(private readonly _dataDir: string) {
     this.storeFile = path.join(_dataDir, SECURE_STORE_FILE);
@@ -109,28 +109,29 @@ export class NodeSecureStore implements SecureStore {
       await this._sweep();
       const loaded = await this._load();
       const next = new Map(loaded.entries);
-      let changed = false;
+      const changed = new Set<string>();
       const result = change({
         get: (key) => next.get(key) ?? null,
         set: (key, value) => {
           if (next.get(key) === value) return;
           next.set(key, value);
-          changed = true;
+          changed.add(key);
         },
         delete: (key) => {
-          if (next.delete(key)) changed = true;
+          if (next.delete(key)) changed.add(key);
         },
       });
-      if (changed) await this._save(loaded.key, next);
+      if (changed.size > 0) await this._save(loaded.key, next, [...changed]);
       return result;
     });
   }
 
   /**
-   * Calls `listener` after every change of this object's, and when another writer (another
-   * store object or process) replaced the store file. Returns the unsubscribe.
+   * Calls `listener` after every change of this object's, with the keys it changed, and when
+   * another writer (another store object or process) replaced the store file, with null (which
+   * keys is not known). Returns the unsubscribe.
    */
-  watchChanges(listener: () => void): () => void {
+  watchChanges(listener: (keys: readonly string[] | null) => void): () => void {
     this._changeListeners.add(listener);
     if (this._watcher === null) {
       this._watcher = watch(this._dataDir, { persistent: false }, (_event, name) => {
@@ -159,11 +160,11 @@ export class NodeSecureStore implements SecureStore {
       return;
     }
     if (this._saving > 0 || signature === this._entries?.signature) return;
-    this._notifyChange();
+    this._notifyChange(null);
   }
 
-  private _notifyChange(): void {
-    for (const listener of [...this._changeListeners]) listener();
+  private _notifyChange(keys: readonly string[] | null): void {
+    for (const listener of [...this._changeListeners]) listener(keys);
   }
 
   private async _storeSignature(): Promise<string> {
@@ -376,7 +377,11 @@ export class NodeSecureStore implements SecureStore {
   }
 
   /** Runs under the store lock, so no other writer replaces the file before its signature is taken. */
-  private async _save(key: Uint8Array | null, entries: Map<string, string>): Promise<void> {
+  private async _save(
+    key: Uint8Array | null,
+    entries: Map<string, string>,
+    changedKeys: readonly string[],
+  ): Promise<void> {
     this._entries = null;
     this._saving += 1;
     try {
@@ -384,7 +389,7 @@ export class NodeSecureStore implements SecureStore {
       await writeFileAtomic(this.storeFile, seal(sealingKey, entries), 0o600);
       const signature = await this._storeSignature();
       this._entries = { signature, value: { key: sealingKey, entries } };
-      this._notifyChange();
+      this._notifyChange(changedKeys);
     } catch (error) {
       if (error instanceof StoreUnavailableError) throw error;
       throw new StoreUnavailableError(

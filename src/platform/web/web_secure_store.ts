@@ -68,7 +68,17 @@ export class WebSecureStore implements SecureStore {
   private _epoch = 0;
 
   constructor(private readonly _bridge: BridgeClient) {
-    _bridge.onEvent('secureStore.changed', () => this._forget());
+    _bridge.onEvent('secureStore.changed', ({ keys }) => {
+      if (keys === null) {
+        this._forget();
+        return;
+      }
+      this._epoch += 1;
+      for (const key of keys) {
+        this._known.delete(key);
+        this._reading.delete(key);
+      }
+    });
   }
 
   read(key: string): Promise<string | null> {
