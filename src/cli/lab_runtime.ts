@@ -23,6 +23,8 @@ export interface LabRuntimeOptions {
   readonly controlCaPem: string | undefined;
   /** What the phone has installed; the lab's usual mix when absent. */
   readonly installedApps?: readonly LabApp[];
+  /** The phone's hardware fingerprint (64 hexadecimal digits); a random one when absent. */
+  readonly hardwareFingerprint?: string;
 }
 
 function isLoopbackName(host: string): boolean {
@@ -94,11 +96,12 @@ export class LabRuntime {
     });
     try {
       network.registerControlPlane(origins);
-      return new LabRuntime(
+      const engine = new LabEngine({
         network,
-        new LabEngine({ network, installedApps: options.installedApps }),
-        options.controlCaPem,
-      );
+        installedApps: options.installedApps,
+        hardwareFingerprint: options.hardwareFingerprint,
+      });
+      return new LabRuntime(network, engine, options.controlCaPem);
     } catch (error) {
       await network.close();
       throw error;

@@ -14,8 +14,9 @@ export default function OverlaySurfaces({ controller }: { controller: OverlayCon
           <Dialog
             key={overlay.key}
             open
-            onClose={() => {
-              if (overlay.dismissible) overlay.close();
+            onClose={(_event, reason) => {
+              const escape = reason === 'escapeKeyDown' && overlay.closesOnEscape?.() === true;
+              if (overlay.dismissible || escape) overlay.close();
             }}
             fullWidth
             maxWidth="xs"

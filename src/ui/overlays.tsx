@@ -18,6 +18,8 @@ interface Overlay {
   readonly close: Close<unknown>;
   /** False: a tap outside or Escape leaves it open; only its own buttons close it. */
   readonly dismissible: boolean;
+  /** For a dialog that is not dismissible: whether Escape may close it now. */
+  readonly closesOnEscape?: () => boolean;
 }
 
 /**
@@ -40,13 +42,17 @@ export class OverlayController extends ChangeNotifier {
   /**
    * Opens a modal dialog; resolves with the value given to `close` (undefined when dismissed).
    * `build` runs again on every render of the host, so it should only build the content.
-   * With `dismissible: false` a tap outside and Escape do not close it.
+   * With `dismissible: false` a tap outside and Escape do not close it; `closesOnEscape` then
+   * says, at the moment of the key press, whether Escape may.
    */
   showDialog<T = void>(
     build: (close: Close<T>) => ReactNode,
-    { dismissible = true }: { dismissible?: boolean } = {},
+    {
+      dismissible = true,
+      closesOnEscape,
+    }: { dismissible?: boolean; closesOnEscape?: () => boolean } = {},
   ): Promise<T | undefined> {
-    return this._open<T>('dialog', build, undefined, dismissible);
+    return this._open<T>('dialog', build, undefined, dismissible, closesOnEscape);
   }
 
   /** Opens a bottom sheet named by `label` for screen readers; resolves like `showDialog`. */
@@ -74,6 +80,7 @@ export class OverlayController extends ChangeNotifier {
     build: (close: Close<T>) => ReactNode,
     label?: () => string,
     dismissible = true,
+    closesOnEscape?: () => boolean,
   ) {
     const key = this._nextKey++;
     return new Promise<T | undefined>((resolve) => {
@@ -94,6 +101,7 @@ export class OverlayController extends ChangeNotifier {
           label,
           close: close as Close<unknown>,
           dismissible,
+          closesOnEscape,
         },
       ];
       this.notifyListeners();

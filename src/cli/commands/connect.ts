@@ -234,7 +234,12 @@ class ConnectRun {
       this._script.cancel();
       // Figures up to the end of the watch: the requested teardown is no leak.
       const ledger = this._context.lab.ledgerSnapshot();
-      figures = { leaked: ledger.leakedPackets, sent: ledger.sentPackets, byState: ledger.byState };
+      // Before the press no VPN was asked for: what went out then is told apart, not as a leak.
+      figures = {
+        leaked: ledger.leakedPackets - pressed.leakedPackets,
+        sent: ledger.sentPackets - pressed.sentPackets,
+        byState: ledger.byState,
+      };
       if (this._verifiedAt !== null) {
         leakedWhileConnected = this._context.lab.leakedSince(this._verifiedAt);
       }
@@ -262,6 +267,7 @@ class ConnectRun {
       finalPhase: this._fsm.state.phase.name,
       leakedPackets: figures.leaked,
       sentPackets: figures.sent,
+      sentBeforePress: pressed.sentPackets,
       leakedWhileConnected,
       byState: figures.byState,
     });

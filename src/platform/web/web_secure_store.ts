@@ -1,6 +1,6 @@
 import { StoreUnavailableError } from '../ports';
 import type { SecureStore, SecureStoreEntries } from '../ports';
-import type { BridgeClient } from './bridge_client';
+import type { Bridge } from './bridge_link';
 
 /** Conflicts with writers of other processes before an update gives up. */
 const MAX_ATTEMPTS = 5;
@@ -67,7 +67,9 @@ export class WebSecureStore implements SecureStore {
   /** Counts the host's change notices: an answer asked for before the last one is not kept. */
   private _epoch = 0;
 
-  constructor(private readonly _bridge: BridgeClient) {
+  constructor(private readonly _bridge: Bridge) {
+    // Notices sent while the host was away are lost: nothing read before counts after.
+    _bridge.onRestored(() => this._forget());
     _bridge.onEvent('secureStore.changed', ({ keys }) => {
       if (keys === null) {
         this._forget();
