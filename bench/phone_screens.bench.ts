@@ -199,7 +199,7 @@ async function browserConnect(browser: Browser): Promise<{ ms: number; reads: nu
       await page.goto(lab.host.appUrl);
       const home = new HomePage(page);
       await home.waitUntilShown();
-      await home.signUpFromMainButton(LOGIN, PASSWORD);
+      await home.signUpFromMenu(LOGIN, PASSWORD);
       const store = lab.host.phone.secureStore;
       const read = store.read.bind(store);
       let reads = 0;
