@@ -8,15 +8,18 @@ export interface EngineStateFile {
 
 const FILE = 'state.json';
 
+/** The inode number of this process's network namespace, "unknown" when unreadable. */
+export function networkNamespaceId(): string {
+  try {
+    return /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
 /** One folder per network namespace: engines in different namespaces never meet. */
 export function stateDirFor(base: string): string {
-  let id = 'unknown';
-  try {
-    id = /\[(\d+)\]/.exec(readlinkSync('/proc/self/ns/net'))?.[1] ?? id;
-  } catch {
-    // Stays "unknown".
-  }
-  return path.join(base, `net-${id}`);
+  return path.join(base, `net-${networkNamespaceId()}`);
 }
 
 export async function readStateFile(dir: string): Promise<EngineStateFile> {

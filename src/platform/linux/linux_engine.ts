@@ -12,7 +12,12 @@ import {
   type MethodChannel,
 } from '../ports';
 import { NodeCommandRunner, type CommandRunner } from './command_runner';
-import { readStateFile, stateDirFor, writeStateFile } from './engine_state_file';
+import {
+  networkNamespaceId,
+  readStateFile,
+  stateDirFor,
+  writeStateFile,
+} from './engine_state_file';
 import { BroadcastEvents } from './event_broadcast';
 import { NodeProcessSpawner, type LongProcess, type ProcessSpawner } from './long_process';
 import { OwnCgroup } from './own_cgroup';
@@ -27,7 +32,12 @@ import {
   textArg,
   type WireGuardRequest,
 } from './start_request';
-import { DEFAULT_NAMES, networkTypeOf, type EngineNames } from './tunnel_commands';
+import {
+  namesForNamespace,
+  networkTypeOf,
+  type DeviceFacts,
+  type EngineNames,
+} from './tunnel_commands';
 import {
   failedProbe,
   fetchEcho,
@@ -138,7 +148,7 @@ export class LinuxEngine {
     this._system = new TunnelSystem({
       runner: _o.runner ?? new NodeCommandRunner(),
       spawner: _o.spawner ?? new NodeProcessSpawner(),
-      names: _o.names ?? DEFAULT_NAMES,
+      names: _o.names ?? namesForNamespace(networkNamespaceId()),
       kernelWireGuard: facts.kernelWireGuard,
       pdeathsig: findOnPath('setpriv') !== null,
       log: (line) => this._addLog(line),
@@ -682,7 +692,8 @@ export class LinuxEngine {
 
   private async _networkType(): Promise<string> {
     if (this._problem !== null && this._o.facts?.platform !== 'linux') return 'unknown';
-    return networkTypeOf(await this._system.defaultRouteDevice());
+    const device = await this._system.defaultRouteDevice();
+    return networkTypeOf(device, await deviceFacts(device));
   }
 
   private async _networkIdentity(): Promise<string> {
@@ -725,6 +736,17 @@ async function resolveEndpoint(host: string): Promise<string> {
       `endpoint: the server name ${host} does not resolve (${(error as { code?: string }).code ?? errorText(error)})`,
     );
   }
+}
+
+async function deviceFacts(device: string): Promise<DeviceFacts> {
+  if (device === '' || device.includes('/') || device.startsWith('.'))
+    return { hardwareType: null, wireless: false };
+  const dir = path.join('/sys/class/net', device);
+  const type = Number((await fs.readFile(path.join(dir, 'type'), 'utf8').catch(() => '')).trim());
+  const wireless = await Promise.any(
+    ['wireless', 'phy80211'].map((entry) => fs.access(path.join(dir, entry)).then(() => true)),
+  ).catch(() => false);
+  return { hardwareType: Number.isInteger(type) && type > 0 ? type : null, wireless };
 }
 
 function hardwareFingerprint(): string {

@@ -1,4 +1,4 @@
-import { promises as fs, readFileSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CommandRunner } from './command_runner';
 import { runChecked } from './command_runner';
@@ -27,9 +27,13 @@ export function nftPathOf(mountPoint: string, name: string): string | null {
   return `${relative}/${name}`;
 }
 
-function ownMountNamespace(): boolean {
+/**
+ * Whether mounting the hierarchy at /sys/fs/cgroup takes nothing from anyone: the folder is empty
+ * (as under `ip netns exec`, whose fresh /sys is private to the command).
+ */
+async function cgroupFolderUnused(): Promise<boolean> {
   try {
-    return readFileSync('/proc/self/ns/mnt', 'utf8') !== readFileSync('/proc/1/ns/mnt', 'utf8');
+    return (await fs.readdir(NFT_CGROUP_ROOT)).length === 0;
   } catch {
     return false;
   }
@@ -65,7 +69,9 @@ export class OwnCgroup {
     if (mountPoint === null) {
       // `ip netns exec` remounts /sys for the command alone, hiding the hierarchy; mounting it
       // again there stays inside that command's own mount namespace.
-      if (!ownMountNamespace()) throw new Error('cgroup v2 is not mounted on this machine');
+      if (!(await cgroupFolderUnused())) {
+        throw new Error('cgroup v2 is not mounted on this machine');
+      }
       await runChecked(runner, {
         command: 'mount',
         args: ['-t', 'cgroup2', 'none', NFT_CGROUP_ROOT],

@@ -22,6 +22,16 @@ export const DEFAULT_NAMES: EngineNames = Object.freeze({
   countTable: 'vuzaduz_count',
 });
 
+/**
+ * The engine's names in the namespace whose inode is `namespaceId`: wireguard-go keeps its control
+ * socket in /var/run/wireguard, which every namespace shares, so the interface name differs per
+ * namespace (at most 15 characters).
+ */
+export function namesForNamespace(namespaceId: string): EngineNames {
+  const id = /^\d+$/.test(namespaceId) ? BigInt(namespaceId).toString(36) : '0';
+  return { ...DEFAULT_NAMES, iface: `vzd${id}`.slice(0, 15) };
+}
+
 export const KEEPALIVE_SEC = 25;
 
 /** The three priorities the engine's rules use, lowest first. */
@@ -56,11 +66,15 @@ export function peerArgs(request: WireGuardRequest, endpointAddress: string): st
   ];
 }
 
-/** The key travels on standard input only: `private-key /dev/stdin`. */
+/**
+ * The key is read from `keyFile`, a 0600 file in a 0700 folder removed as soon as `wg` returns
+ * (`/dev/stdin` cannot be opened when standard input is Node's pipe, a socket).
+ */
 export function wgSetCommand(
   names: EngineNames,
   request: WireGuardRequest,
   endpointAddress: string,
+  keyFile: string,
 ): CommandSpec {
   return {
     command: 'wg',
@@ -68,12 +82,11 @@ export function wgSetCommand(
       'set',
       names.iface,
       'private-key',
-      '/dev/stdin',
+      keyFile,
       'fwmark',
       String(names.table),
       ...peerArgs(request, endpointAddress),
     ],
-    input: `${request.privateKey}\n`,
   };
 }
 
@@ -291,11 +304,27 @@ export function parseDefaultRouteDevice(text: string): string {
   return '';
 }
 
-/** The link type a device name suggests, as the channel names network types. */
-export function networkTypeOf(device: string): string {
+/** What /sys/class/net/DEV tells of a device: its ARP hardware type and whether it is wireless. */
+export interface DeviceFacts {
+  readonly hardwareType: number | null;
+  readonly wireless: boolean;
+}
+
+const ARPHRD_ETHER = 1;
+const ARPHRD_PPP = 512;
+const ARPHRD_RAWIP = 519;
+
+/** The network type of the default route's device, as the channel names them. */
+export function networkTypeOf(device: string, facts: DeviceFacts): string {
   if (device === '') return 'none';
-  if (/^(wl|wlan|wifi)/.test(device)) return 'wifi';
-  if (/^(ww|wwan|rmnet|usb|ppp)/.test(device)) return 'mobile';
-  if (/^(en|eth|veth|br|bond|vlan)/.test(device)) return 'ethernet';
+  if (facts.wireless || /^(wl|wlan)/.test(device)) return 'wifi';
+  if (
+    /^(ww|wwan|rmnet)/.test(device) ||
+    facts.hardwareType === ARPHRD_PPP ||
+    facts.hardwareType === ARPHRD_RAWIP
+  ) {
+    return 'mobile';
+  }
+  if (facts.hardwareType === ARPHRD_ETHER) return 'ethernet';
   return 'unknown';
 }

@@ -1,3 +1,6 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { CommandRunner, CommandSpec } from './command_runner';
 import { CommandError, runChecked } from './command_runner';
 import type { LongProcess, ProcessSpawner } from './long_process';
@@ -36,6 +39,22 @@ export function isEmptyInventory(inventory: Inventory): boolean {
     inventory.routes === 0 &&
     inventory.tables.length === 0
   );
+}
+
+/** `content` in a file only this user can read, in a folder of its own, gone when `use` ends. */
+export async function withSecretFile<T>(
+  content: string,
+  use: (file: string) => Promise<T>,
+): Promise<T> {
+  // mkdtemp makes the folder 0700; the file is created 0600 and never existed before.
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'vuzaduz-key-'));
+  const file = path.join(dir, 'key');
+  try {
+    await fs.writeFile(file, content, { mode: 0o600, flag: 'wx' });
+    return await use(file);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
 }
 
 export const USERSPACE_ENV = { WG_I_PREFER_BUGGY_USERSPACE_TO_POLISHED_KMOD: '1' } as const;
@@ -153,7 +172,9 @@ export class TunnelSystem {
     bypassNetworks: readonly string[],
   ): Promise<void> {
     const { names } = this._o;
-    await this.run(wgSetCommand(names, request, endpointAddress));
+    await withSecretFile(`${request.privateKey}\n`, (keyFile) =>
+      this.run(wgSetCommand(names, request, endpointAddress, keyFile)),
+    );
     for (const command of addressAndRouteCommands(names, request, bypassNetworks)) {
       await this.run(command);
     }
