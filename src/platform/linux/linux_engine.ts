@@ -203,6 +203,11 @@ export class LinuxEngine {
     return this._system.inventory();
   }
 
+  /** Whether `trafficCounts` has counters to read. */
+  get counting(): boolean {
+    return this._counting;
+  }
+
   async trafficCounts(): Promise<TrafficCounts | null> {
     if (!this._counting) return null;
     try {

@@ -42,7 +42,7 @@ export function inNsWithInput(
       'ip',
       ['netns', 'exec', ns, command, ...args],
       { timeout: 15_000 },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+      (error, stdout) => (error ? reject(new Error(error.message)) : resolve(stdout)),
     );
     child.stdin?.end(input);
   });
@@ -77,7 +77,7 @@ export async function wgKeys(): Promise<Keys> {
   const privateKey = (await sh('wg', 'genkey')).trim();
   const publicKey = await new Promise<string>((resolve, reject) => {
     const child = execFile('wg', ['pubkey'], (error, stdout) =>
-      error ? reject(error) : resolve(stdout.trim()),
+      error ? reject(new Error(error.message)) : resolve(stdout.trim()),
     );
     child.stdin?.end(privateKey + '\n');
   });
