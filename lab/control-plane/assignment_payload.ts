@@ -12,6 +12,8 @@ export interface LabNode {
   activeUsers: number;
   /** Host name or IPv4 address of the node. */
   server: string;
+  /** The key of a real WireGuard server; the seed-derived key when absent. */
+  wireguardPublicKey?: string;
 }
 
 // Documentation address ranges only: nothing here may point at a routable host.
@@ -211,6 +213,11 @@ export function labClientUuid(userId: string, deviceId: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+/** The device's WireGuard tunnel address, as its assignment hands it out. */
+export function wireguardClientAddress(clientAddressIndex: number): string {
+  return tunnelAddress(66, clientAddressIndex);
+}
+
 function tunnelAddress(secondOctet: 66 | 67, clientAddressIndex: number): string {
   if (
     !Number.isSafeInteger(clientAddressIndex) ||
@@ -294,8 +301,8 @@ export function buildAssignmentPayload(input: AssignmentPayloadInput): Record<st
     expires_at: expiresAt,
     wireguard: {
       endpoint: endpoint(node.server, ports.wireguard),
-      public_key: keys.wireguardPublicKey,
-      allowed_ip: tunnelAddress(66, clientAddressIndex),
+      public_key: node.wireguardPublicKey ?? keys.wireguardPublicKey,
+      allowed_ip: wireguardClientAddress(clientAddressIndex),
       dns: '10.66.0.1, 1.1.1.1',
       mtu: '1420',
     },

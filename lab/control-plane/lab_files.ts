@@ -66,17 +66,28 @@ function usableCertificate(certPem: string | null, keyPem: string | null): X509C
   }
 }
 
-async function preparePrimary(dir: string): Promise<LabFiles['primary']> {
+/** The names the certificates carry: the primary origin's IP address and the fallback's DNS name. */
+export interface LabHosts {
+  primary: string;
+  fallback: string;
+}
+
+export const loopbackHosts: LabHosts = Object.freeze({
+  primary: PRIMARY_HOST,
+  fallback: FALLBACK_HOST,
+});
+
+async function preparePrimary(dir: string, host: string): Promise<LabFiles['primary']> {
   const certFile = path.join(dir, labFileNames.primaryCert);
   const keyFile = path.join(dir, labFileNames.primaryKey);
   const [certPem, keyPem] = [await readText(certFile), await readText(keyFile)];
   const stored = usableCertificate(certPem, keyPem);
-  if (stored && stored.checkIP(PRIMARY_HOST) && certPem && keyPem) {
+  if (stored && stored.checkIP(host) && certPem && keyPem) {
     const sha256Hex = createHash('sha256').update(stored.raw).digest('hex');
     return { certPem, keyPem, sha256Hex };
   }
   const fresh = await createSelfSignedCertificate({
-    ipAddresses: [PRIMARY_HOST],
+    ipAddresses: [host],
     commonName: 'Vuzaduz Lab Control Plane',
     validDays: 825,
   });
@@ -88,6 +99,7 @@ async function preparePrimary(dir: string): Promise<LabFiles['primary']> {
 
 async function prepareFallback(
   dir: string,
+  host: string,
 ): Promise<{ fallback: LabFiles['fallback']; caPem: string; caFile: string }> {
   const files = {
     caCert: path.join(dir, labFileNames.caCert),
@@ -102,13 +114,13 @@ async function prepareFallback(
   const ca = usableCertificate(caPem, caKeyPem);
   const leaf = usableCertificate(certPem, keyPem);
   if (ca && leaf && caPem && certPem && keyPem) {
-    if (leaf.checkHost(FALLBACK_HOST) && leaf.checkIssued(ca) && leaf.verify(ca.publicKey)) {
+    if (leaf.checkHost(host) && leaf.checkIssued(ca) && leaf.verify(ca.publicKey)) {
       return { fallback: { certPem, keyPem }, caPem, caFile: files.caCert };
     }
   }
   // The certificate kit cannot sign with a stored CA key, so the chain is renewed as a whole.
   const newCa = await createCertificateAuthority({ commonName: 'Vuzaduz Lab CA' });
-  const newLeaf = await newCa.issue({ dnsNames: [FALLBACK_HOST], commonName: FALLBACK_HOST });
+  const newLeaf = await newCa.issue({ dnsNames: [host], commonName: host });
   await writeText(files.caKey, newCa.keyPem, 0o600);
   await writeText(files.key, newLeaf.keyPem, 0o600);
   await writeText(files.caCert, newCa.certPem, 0o644);
@@ -151,11 +163,14 @@ async function preparePackage(dir: string): Promise<LabFiles['apk']> {
 }
 
 /** Creates what is missing in the data folder and reuses what is there, so the pin stays stable. */
-export async function prepareLabFiles(dataDir: string): Promise<LabFiles> {
+export async function prepareLabFiles(
+  dataDir: string,
+  hosts: LabHosts = loopbackHosts,
+): Promise<LabFiles> {
   const dir = path.resolve(dataDir);
   await ensurePrivateDir(dir);
-  const primary = await preparePrimary(dir);
-  const { fallback, caPem, caFile } = await prepareFallback(dir);
+  const primary = await preparePrimary(dir, hosts.primary);
+  const { fallback, caPem, caFile } = await prepareFallback(dir, hosts.fallback);
   const tokenSecret = await prepareTokenSecret(dir);
   const apk = await preparePackage(dir);
   const databaseFile = path.join(dir, labFileNames.database);

@@ -65,7 +65,9 @@ export class PlaneOperator implements ServerOperator {
     }
     const serverKeys = nodes.map((node) => {
       const keys = labNodeServerKeys(node.id);
-      return amnezia ? keys.amneziawgPublicKey : keys.wireguardPublicKey;
+      return amnezia
+        ? keys.amneziawgPublicKey
+        : (node.wireguardPublicKey ?? keys.wireguardPublicKey);
     });
     if (
       credentials.peerPublicKey === undefined ||

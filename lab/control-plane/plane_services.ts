@@ -7,6 +7,7 @@ import type { LabFiles } from './lab_files';
 import type { ProofVerifier } from './proof_verifier';
 import type { PublicConfigSettings } from './public_config';
 import type { RateLimiter } from './rate_limiter';
+import type { NodePeers } from './real_node_operator';
 
 export interface PlaneSettings {
   accessTtlSec: number;
@@ -35,4 +36,6 @@ export interface PlaneServices {
   /** Aborted when the service closes: long waits end early. */
   readonly closing: AbortSignal;
   fallbackOrigin: string;
+  /** Real nodes' operator: device keys go onto their interfaces. Absent for the model nodes. */
+  readonly nodePeers?: NodePeers;
 }

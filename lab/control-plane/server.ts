@@ -16,12 +16,13 @@ import { dispatch, parseTarget, Router, sleep, writeReply, type Reply } from './
 import { AccessTokens } from './jwt';
 import { LabClock } from './lab_clock';
 import { CLOCK_OFFSET_SETTING, LabControls } from './lab_controls';
-import { FALLBACK_HOST, PRIMARY_HOST, prepareLabFiles } from './lab_files';
+import { loopbackHosts, PRIMARY_HOST, prepareLabFiles, type LabHosts } from './lab_files';
 import { PlaneOperator } from './node_operator';
 import type { PlaneServices } from './plane_services';
 import { ProofVerifier } from './proof_verifier';
 import { APK_DOWNLOAD_PATH, defaultPublicConfigSettings } from './public_config';
 import { RateLimiter } from './rate_limiter';
+import type { NodePeers } from './real_node_operator';
 import { addVpnRoutes } from './vpn_routes';
 import { listenOnLoopback, stopServer } from '../loopback_listener';
 
@@ -47,6 +48,14 @@ export interface ControlPlaneOptions {
   log?: (line: string) => void;
   /** The nodes, edges and ports it hands out; the lab's own when absent. */
   topology?: PlaneTopology;
+  /**
+   * The address its listeners bind (the primary origin's IP, in its certificate) and the DNS
+   * name of the fallback origin; 127.0.0.1 and localhost when absent. The admin API stays on
+   * loopback.
+   */
+  hosts?: LabHosts;
+  /** Real nodes: device keys are put on their interfaces as assignments are issued. */
+  nodePeers?: NodePeers;
 }
 
 export interface ControlPlane {
@@ -147,7 +156,8 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
   };
   const log = options.log ?? ((): void => undefined);
   const topology = checkTopology(options.topology ?? labTopology);
-  const files = await prepareLabFiles(options.dataDir);
+  const hosts = options.hosts ?? loopbackHosts;
+  const files = await prepareLabFiles(options.dataDir, hosts);
   const db = new LabDb(files.databaseFile);
   const storedOffset = Number(db.setting(CLOCK_OFFSET_SETTING) ?? '0');
   const clock = new LabClock(
@@ -181,6 +191,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     ),
     closing: closing.signal,
     fallbackOrigin: '',
+    nodePeers: options.nodePeers,
   };
   const controls = new LabControls(plane);
   const adminToken = randomBytes(24).toString('base64url');
@@ -193,6 +204,12 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     void work.finally(() => inflight.delete(work));
   };
   const onUnexpected = (error: unknown): void => log(`unexpected error: ${errorText(error)}`);
+  // After any call that may have revoked a device or replaced its key, the nodes drop that key.
+  const reconcileNodes = async (): Promise<void> => {
+    if (!plane.nodePeers || closing.signal.aborted) return;
+    const active = new Set(db.allActiveDevices().map((device) => device.kex_public_key));
+    await plane.nodePeers.reconcile(active).catch(onUnexpected);
+  };
 
   const handleApi = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const started = Date.now();
@@ -215,6 +232,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     if (fault?.status !== undefined) writeReply(res, faultReply(fault));
     else await dispatch(apiRouter, req, res, signal, onUnexpected);
     log(`${req.method} ${pathname} ${res.statusCode} ${Date.now() - started}ms`);
+    if (req.method !== 'GET') await reconcileNodes();
   };
   const apiListener = (req: IncomingMessage, res: ServerResponse): void =>
     track(handleApi(req, res));
@@ -228,7 +246,9 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     apiListener,
   );
   const admin = http.createServer((req, res) =>
-    track(dispatch(adminRouter, req, res, closing.signal, onUnexpected)),
+    track(
+      dispatch(adminRouter, req, res, closing.signal, onUnexpected).then(() => reconcileNodes()),
+    ),
   );
   primary.prependListener('connection', (socket: Socket) => {
     if (faults.primary === 'reset') socket.resetAndDestroy();
@@ -237,15 +257,15 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
 
   let closed = false;
   try {
-    ports.primary = await listenOnLoopback(primary, ports.primary);
-    ports.fallback = await listenOnLoopback(fallback, ports.fallback);
+    ports.primary = await listenOnLoopback(primary, ports.primary, hosts.primary);
+    ports.fallback = await listenOnLoopback(fallback, ports.fallback, hosts.primary);
     ports.admin = await listenOnLoopback(admin, ports.admin);
   } catch (error) {
     await Promise.all([stopServer(primary), stopServer(fallback), stopServer(admin)]);
     db.close();
     throw error;
   }
-  plane.fallbackOrigin = `https://${FALLBACK_HOST}:${ports.fallback}`;
+  plane.fallbackOrigin = `https://${hosts.fallback}:${ports.fallback}`;
 
   let primaryChanges = Promise.resolve();
   faults.primaryHook = (mode: PrimaryRefusal): Promise<void> => {
@@ -258,13 +278,13 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
           return;
         }
         if (mode === 'reset') primary.closeAllConnections();
-        if (!primary.listening) await listenOnLoopback(primary, ports.primary);
+        if (!primary.listening) await listenOnLoopback(primary, ports.primary, hosts.primary);
       });
     return primaryChanges;
   };
 
   return {
-    primaryOrigin: `https://${PRIMARY_HOST}:${ports.primary}`,
+    primaryOrigin: `https://${hosts.primary}:${ports.primary}`,
     fallbackOrigin: plane.fallbackOrigin,
     pinnedCertSha256Hex: files.primary.sha256Hex,
     caPem: files.caPem,

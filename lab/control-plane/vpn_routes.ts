@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { buildAssignmentPayload, type LabNode } from './assignment_payload';
+import { buildAssignmentPayload, wireguardClientAddress, type LabNode } from './assignment_payload';
 import { sealAssignment, type EnvelopeFault } from './assignment_sealer';
 import type { AssignmentRow, DeviceRow, UserRow } from './db';
 import {
@@ -155,6 +155,27 @@ function seal(
   });
 }
 
+/** On real nodes the device's key is a peer of its node before the client holds the assignment. */
+async function admitOnNode(
+  plane: PlaneServices,
+  row: AssignmentRow,
+  device: DeviceRow,
+): Promise<void> {
+  if (!plane.nodePeers) return;
+  const node = findNode(plane, row.node_id);
+  const address = wireguardClientAddress((device.seq - 1) % ADDRESS_SLOTS);
+  try {
+    await plane.nodePeers.admit(node.id, device.kex_public_key, address);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new HttpError(
+      503,
+      'node_unavailable',
+      `Node ${node.id} did not take the device key: ${reason}`,
+    );
+  }
+}
+
 /** The stored envelope of a ready assignment (sealed on first delivery), or an injected fault. */
 function envelopeFor(
   plane: PlaneServices,
@@ -221,6 +242,7 @@ export function addVpnRoutes(router: Router, plane: PlaneServices): void {
         await sleep(remaining, ctx.signal);
         if (ctx.signal.aborted) return json(pending(row));
       }
+      await admitOnNode(plane, row, caller.device);
       return json(envelopeFor(plane, row, caller));
     }),
   );
