@@ -60,7 +60,11 @@ export class LinuxRuntime {
     const { buildSettings, env } = options;
     const engine = await LinuxEngine.create({
       probeUrl: probeUrlOf(env, buildSettings),
-      dnsNameSources: [buildSettings.publicIpEchoUrl, buildSettings.primaryControlOrigin],
+      dnsNameSources: [
+        buildSettings.publicIpEchoUrl,
+        buildSettings.primaryControlOrigin,
+        ...buildSettings.configuredFallbackOriginList.split(',').map((origin) => origin.trim()),
+      ],
       extraCaPem: options.extraCaPem,
       bypassNetworks: await bypassNetworks(env, options.cwd),
       countTraffic: true,
