@@ -32,7 +32,7 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
   let before: string;
 
   beforeAll(async () => {
-    lab = await startRealLab({ nodes: 2 });
+    lab = await startRealLab({ nodes: 3 });
     await inNamespace(lab.names.router, ['nft', '-f', '-'], {
       stdin: OTHER_APP_COUNTER(lab.names.links.routerLan),
     });
@@ -51,6 +51,24 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     await lab?.close();
     if (settings !== undefined) await fs.rm(settings.dataDir, { recursive: true, force: true });
   });
+
+  async function lockedRun(
+    args: string[],
+    during?: (cli: ReturnType<typeof labCli>) => Promise<void>,
+  ) {
+    const sender = otherApp(lab);
+    const window = new LockWindow(lab);
+    try {
+      const cli = labCli(settings, ['connect', 'auto', '--engine', 'linux', '--json', ...args]);
+      if (during !== undefined) await during(cli);
+      const code = await cli.exited;
+      const held = await window.stop();
+      return { cli, code, held };
+    } finally {
+      sender.kill('SIGKILL');
+      await window.stop();
+    }
+  }
 
   it('open network: connected with WireGuard through a real node, a download arrives intact, nothing is left', async () => {
     await lab.setProfile('open');
@@ -134,4 +152,147 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     },
     120_000,
   );
+
+  describe('kill switch with real packets: an other app sends UDP every 10 ms', () => {
+    it('connect: 0 packets of the other app leave from the lock to the disconnect; the client own requests pass', async () => {
+      await lab.setProfile('open');
+      const { cli, code, held } = await lockedRun(['--kill-switch', 'on', '--watch', '2']);
+      expect(code).toBe(0);
+      expect(cli.records.some(connected)).toBe(true);
+      expect(held.first).not.toBeNull();
+      expect(held.last).toBe(held.first);
+      expect(await clientListing(lab)).toBe(before);
+    }, 90_000);
+
+    it('failed connect: 0 while locked, ending killSwitchLocked until the run ends', async () => {
+      await lab.setProfile('udp-blocked');
+      try {
+        const { cli, code, held } = await lockedRun(['--kill-switch', 'on', '--watch', '0']);
+        expect(code).toBe(1);
+        expect(cli.records.some((r) => r['phase'] === 'killSwitchLocked')).toBe(true);
+        expect(held.first).not.toBeNull();
+        expect(held.last).toBe(held.first);
+      } finally {
+        await lab.setProfile('open');
+      }
+      expect(await clientListing(lab)).toBe(before);
+    }, 120_000);
+
+    it('with the kill switch off the other app leaks (the positive control)', async () => {
+      await lab.setProfile('open');
+      const sender = otherApp(lab);
+      try {
+        const start = await otherAppPackets(lab);
+        const cli = labCli(settings, [
+          'connect',
+          'auto',
+          '--engine',
+          'linux',
+          '--json',
+          '--kill-switch',
+          'off',
+          '--watch',
+          '1',
+        ]);
+        expect(await cli.exited).toBe(0);
+        expect(await otherAppPackets(lab)).toBeGreaterThan(start);
+      } finally {
+        sender.kill('SIGKILL');
+      }
+    }, 90_000);
+
+    it('SIGKILL with the persistent kill switch: nothing escapes; the next start clears it', async () => {
+      await lab.setProfile('open');
+      const sender = otherApp(lab);
+      try {
+        const cli = labCli(settings, [
+          'connect',
+          'auto',
+          '--engine',
+          'linux',
+          '--json',
+          '--kill-switch',
+          'on',
+          '--watch',
+          '0',
+        ]);
+        await cli.waitFor(connected);
+        cli.child.kill('SIGKILL');
+        await cli.exited;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const start = await otherAppPackets(lab);
+        await new Promise((resolve) => setTimeout(resolve, 3000));
+        expect(await otherAppPackets(lab)).toBe(start);
+        const tables = (await inNamespace(lab.clientNamespace, ['nft', 'list', 'tables'])).stdout;
+        expect(tables).toContain('vuzaduz_killswitch');
+
+        const next = labCli(settings, [
+          'connect',
+          'auto',
+          '--engine',
+          'linux',
+          '--json',
+          '--kill-switch',
+          'off',
+          '--watch',
+          '0.5',
+        ]);
+        expect(await next.exited).toBe(0);
+        expect(next.records.some(connected)).toBe(true);
+      } finally {
+        sender.kill('SIGKILL');
+      }
+      expect(await clientListing(lab)).toBe(before);
+    }, 120_000);
+  });
+
+  it('the health loop on real loss: the router drops the node UDP and the tunnel moves', async () => {
+    await lab.setProfile('open');
+    const cli = labCli(settings, [
+      'connect',
+      'auto',
+      '--engine',
+      'linux',
+      '--json',
+      '--kill-switch',
+      'off',
+      '--watch',
+      '0',
+    ]);
+    let dropped = '';
+    try {
+      const state = await cli.waitFor(connected);
+      dropped = (state['activeNode'] as { id: string }).id;
+      await lab.setNodeUdpDropped(dropped, true);
+      const moved = await cli.waitFor(
+        (r) => connected(r) && (r['activeNode'] as { id: string }).id !== dropped,
+        240_000,
+      );
+      expect(moved['exitIp']).toBe(lab.nodes.find((n) => n.id !== dropped)?.address);
+    } finally {
+      cli.child.kill('SIGTERM');
+      await cli.exited;
+      if (dropped !== '') await lab.setNodeUdpDropped(dropped, false);
+    }
+    expect(await clientListing(lab)).toBe(before);
+  }, 300_000);
+  it('a node killed while connected: 0 while locked, and the connection recovers on another node or locks', async () => {
+    await lab.setProfile('open');
+    const { cli, held } = await lockedRun(['--kill-switch', 'on', '--watch', '0'], async (run) => {
+      const state = await run.waitFor(connected);
+      const nodeId = (state['activeNode'] as { id: string }).id;
+      await lab.killNode(nodeId);
+      await run.waitFor(
+        (r) =>
+          r['phase'] === 'killSwitchLocked' ||
+          (connected(r) && (r['activeNode'] as { id: string }).id !== nodeId),
+        240_000,
+      );
+      run.child.kill('SIGTERM');
+    });
+    expect(held.first).not.toBeNull();
+    expect(held.last).toBe(held.first);
+    expect(cli.lines.length).toBeGreaterThan(0);
+    expect(await clientListing(lab)).toBe(before);
+  }, 300_000);
 });
