@@ -246,7 +246,7 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     }, 120_000);
   });
 
-  it('the health loop on real loss: the router drops the node UDP and the tunnel moves', async () => {
+  it('the health loop on real loss: the router drops the node UDP; the ladder reconnects locally, then fully, and fails honestly', async () => {
     await lab.setProfile('open');
     const cli = labCli(settings, [
       'connect',
@@ -264,11 +264,24 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
       const state = await cli.waitFor(connected);
       dropped = (state['activeNode'] as { id: string }).id;
       await lab.setNodeUdpDropped(dropped, true);
-      const moved = await cli.waitFor(
-        (r) => connected(r) && (r['activeNode'] as { id: string }).id !== dropped,
-        240_000,
+      const onNode = (r: Record<string, unknown>): boolean =>
+        (r['activeNode'] as { id?: string } | null)?.id === dropped;
+      // The 16-second evaluation finds the handshake stale and the probe failing.
+      const local = await cli.waitFor(
+        (r) =>
+          r['phase'] === 'connecting' && onNode(r) && String(r['message']).includes('resilient'),
+        90_000,
       );
-      expect(moved['exitIp']).toBe(lab.nodes.find((n) => n.id !== dropped)?.address);
+      const failed = await cli.waitFor(
+        (r) =>
+          r['phase'] === 'error' &&
+          cli.records.indexOf(r) > cli.records.indexOf(local) &&
+          /no WireGuard handshake/.test(String(r['message'])),
+        120_000,
+      );
+      // Between them a full reconnect of the same node.
+      const between = cli.records.slice(cli.records.indexOf(local), cli.records.indexOf(failed));
+      expect(between.some((r) => r['phase'] === 'authenticating' && onNode(r))).toBe(true);
     } finally {
       cli.child.kill('SIGTERM');
       await cli.exited;
@@ -276,6 +289,7 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     }
     expect(await clientListing(lab)).toBe(before);
   }, 300_000);
+
   it('a node killed while connected: 0 while locked, and the connection recovers on another node or locks', async () => {
     await lab.setProfile('open');
     const { cli, held } = await lockedRun(['--kill-switch', 'on', '--watch', '0'], async (run) => {
