@@ -153,6 +153,20 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     120_000,
   );
 
+  it('diag --engine linux runs the channel test on a real tunnel and ends disconnected', async () => {
+    await lab.setProfile('open');
+    const cli = labCli(settings, ['diag', '--engine', 'linux', '--json']);
+    const code = await cli.exited;
+    const log = cli.records.map((r) => String(r['log'] ?? '')).join('\n');
+    expect(cli.records.find((r) => r['diag'] !== undefined)?.['diag']).toMatchObject({
+      outcome: 'completed',
+    });
+    expect(code).toBe(0);
+    expect(log).toContain('wireguard');
+    expect(log).toContain('The proxy core (REALITY and the CDN channel) is not available');
+    expect(await clientListing(lab)).toBe(before);
+  }, 300_000);
+
   describe('kill switch with real packets: an other app sends UDP every 10 ms', () => {
     it('connect: 0 packets of the other app leave from the lock to the disconnect; the client own requests pass', async () => {
       await lab.setProfile('open');
