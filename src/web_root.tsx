@@ -1,16 +1,21 @@
 // The browser's composition root: the lab host serves this page and, on the same host, its
 // WebSocket bridge at "/bridge" (ws://127.0.0.1:PORT/bridge); the per-start token comes in the
-// page address's fragment, "#token=...".
+// page address's fragment, "#token=...", which the page drops from its address once read.
 import { showStartFailure } from './app/start_failure';
 import { loadBuildSettings } from './config/build_settings';
 import { userMessage } from './foundation/errors';
 import { main } from './main';
-import { bridgeUrlFor, connectWebPlatform, tokenFromFragment } from './platform/web/web_platform';
+import { tabStorage, takeBridgeToken } from './platform/web/bridge_token';
+import { bridgeUrlFor, connectWebPlatform } from './platform/web/web_platform';
 
 const CANNOT_REACH = 'Cannot reach the lab host';
 
 async function start(mountElement: HTMLElement): Promise<void> {
-  const token = tokenFromFragment(window.location.hash).trim();
+  const token = takeBridgeToken({
+    location: window.location,
+    history: window.history,
+    storage: tabStorage(),
+  });
   if (token === '') {
     showStartFailure(
       mountElement,

@@ -300,3 +300,44 @@ describe('access token lifetime', () => {
     }
   });
 });
+
+describe('the time the control plane tells', () => {
+  it("reports its own clock in a proof refused for its time and in every answer's Date header", async () => {
+    // The plane's clock a day behind the machine's, as if the phone's clock were a day ahead.
+    const planeNow = (): number => Date.now() - 86_400_000;
+    const behind = await startTestPlane({ now: planeNow });
+    try {
+      const device = new TestDevice();
+      const body = {
+        email: uniqueEmail('clock'),
+        phone: '',
+        password: PASSWORD,
+        ...device.binding(),
+      };
+      const before = Math.floor(planeNow() / 1000);
+      const refused = await send(behind.plane.primaryOrigin, {
+        target: '/api/v2/auth/register',
+        body,
+      });
+      const after = Math.floor(planeNow() / 1000);
+
+      expect(refused.status).toBe(401);
+      expect(obj(refused)['error']).toBe('stale_timestamp');
+      const serverTime = obj(refused)['server_time'];
+      expect(serverTime).toBeGreaterThanOrEqual(before);
+      expect(serverTime).toBeLessThanOrEqual(after);
+      const date = Date.parse(str(refused.headers['date']));
+      expect(date).toBeGreaterThanOrEqual(before * 1000);
+      expect(date).toBeLessThanOrEqual(after * 1000);
+
+      const signedUp = await send(behind.plane.primaryOrigin, {
+        target: '/api/v2/auth/register',
+        body: { ...body, ...new TestDevice(undefined, planeNow).binding() },
+      });
+      expect(signedUp.status).toBe(200);
+      expect(Date.parse(str(signedUp.headers['date']))).toBeLessThanOrEqual(after * 1000 + 1000);
+    } finally {
+      await behind.dispose();
+    }
+  });
+});

@@ -124,7 +124,10 @@ export class ProofVerifier {
       !Number.isSafeInteger(proof.timestamp) ||
       Math.abs(proof.timestamp - now) > PROOF_WINDOW_SEC
     ) {
-      throw rejected('stale_timestamp', 'Proof timestamp is outside the allowed window');
+      // The server's time goes with the refusal, so that a client with a wrong clock can correct it.
+      throw new HttpError(401, 'stale_timestamp', 'Proof timestamp is outside the allowed window', {
+        server_time: now,
+      });
     }
     const key = ed25519PublicKey(proof.signPublicKey);
     const signature = decodeKey(proof.signature, 64);

@@ -222,6 +222,8 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     } catch {
       // dispatch answers the malformed target
     }
+    // The Date header tells the clock the proof window is checked against.
+    res.setHeader('Date', new Date(clock.wallMs()).toUTCString());
     const fault = pathname ? faults.takePathFault(pathname) : null;
     if (fault?.delayMs) await sleep(fault.delayMs, signal);
     if (fault?.drop) {

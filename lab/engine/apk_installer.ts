@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { mkdirSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -8,6 +8,8 @@ import path from 'node:path';
 export type InstallPermission = 'askOnce' | 'granted' | 'refused';
 
 export const APK_CACHE_FILE = 'vuzaduz-update.apk';
+/** The update cache's own folder, so that nothing else of the engine shares it. */
+export const APK_CACHE_DIR = 'update-cache';
 
 /**
  * The package installer. Like the native side, it installs only from its
@@ -17,7 +19,16 @@ export class ApkInstaller {
   permission: InstallPermission = 'askOnce';
   private readonly _launched: string[] = [];
 
-  constructor(private readonly _cacheDir: string) {}
+  private readonly _cacheDir: string;
+
+  constructor(workDir: string) {
+    this._cacheDir = path.join(workDir, APK_CACHE_DIR);
+    mkdirSync(this._cacheDir, { recursive: true, mode: 0o700 });
+  }
+
+  get cacheDir(): string {
+    return this._cacheDir;
+  }
 
   get cachePath(): string {
     return path.join(this._cacheDir, APK_CACHE_FILE);

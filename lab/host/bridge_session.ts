@@ -510,6 +510,11 @@ export class BridgeSession implements LockOwner {
         await services.files.delete(path);
         return null;
       },
+      'files.rename': async ({ from, to }) => {
+        await services.files.rename(from, to);
+        return null;
+      },
+      'files.sha256': ({ path }) => services.files.sha256(path),
 
       'urlLauncher.launch': ({ url }) => services.launchUrl(url),
       'clipboard.setText': async ({ text }) => {

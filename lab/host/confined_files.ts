@@ -3,11 +3,6 @@ import path from 'node:path';
 import { Exception } from '../../src/foundation/errors';
 import type { FileSink, FileStore } from '../../src/platform/ports';
 
-function within(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
-
 async function realOrSelf(dir: string): Promise<string> {
   try {
     return await fs.realpath(dir);
@@ -17,51 +12,84 @@ async function realOrSelf(dir: string): Promise<string> {
 }
 
 /**
- * The app's files as the page names them: relative paths are taken from the phone's data
- * folder, and every path must stay inside one of `roots` (the data folder, the engine's update
- * cache), also once symbolic links in its folder are followed.
+ * The app's files as the page names them: only files directly in the update cache, which is all
+ * the app writes. The phone's stores (the secure store's key and its encrypted file, the
+ * preferences) and everything else stay out of the page's reach. Relative names are taken from
+ * the cache folder; answers name a file by its own name only, never by a folder of the host.
  */
 export class ConfinedFileStore implements FileStore {
-  private readonly _roots: readonly string[];
+  private readonly _cacheDir: string;
 
   constructor(
     private readonly _inner: FileStore,
-    private readonly _baseDir: string,
-    roots: readonly string[],
+    cacheDir: string,
   ) {
-    this._roots = roots.map((root) => path.resolve(root));
+    this._cacheDir = path.resolve(cacheDir);
   }
 
   private async _checked(file: string, action: string): Promise<string> {
-    const target = path.resolve(this._baseDir, file);
+    const target = path.resolve(this._cacheDir, file);
     const refused = (): Exception =>
-      new Exception(`Cannot ${action} ${file}: outside the app's folders`);
-    const root = this._roots.find((candidate) => within(candidate, target));
-    if (root === undefined || target === root) throw refused();
-    const realRoot = await realOrSelf(root);
-    const realParent = await realOrSelf(path.dirname(target));
-    if (!within(realRoot, realParent)) throw refused();
-    const link = await fs.lstat(target).then(
-      (stat) => stat.isSymbolicLink(),
-      () => false,
-    );
-    if (link) throw refused();
+      new Exception(`Cannot ${action} ${path.basename(file)}: outside the update cache`);
+    if (path.dirname(target) !== this._cacheDir) throw refused();
+    const stat = await fs.lstat(target).catch(() => null);
+    if (stat !== null && !stat.isFile()) throw refused();
+    const realDir = await realOrSelf(this._cacheDir);
+    if ((await realOrSelf(path.dirname(target))) !== realDir) throw refused();
     return target;
   }
 
+  /** Runs `work` on the checked path; a failure comes back without the host's folders. */
+  private async _within<T>(
+    file: string,
+    action: string,
+    work: (target: string) => Promise<T>,
+  ): Promise<T> {
+    const target = await this._checked(file, action);
+    try {
+      return await work(target);
+    } catch (error) {
+      throw this._withoutFolders(error);
+    }
+  }
+
+  private _withoutFolders(error: unknown): Exception {
+    const message = error instanceof Error ? error.message : String(error);
+    return new Exception(message.split(`${this._cacheDir}${path.sep}`).join(''));
+  }
+
   async openWrite(file: string): Promise<FileSink> {
-    return this._inner.openWrite(await this._checked(file, 'open'));
+    const sink = await this._within(file, 'open', (target) => this._inner.openWrite(target));
+    return {
+      write: (chunk) =>
+        sink.write(chunk).catch((error: unknown) => {
+          throw this._withoutFolders(error);
+        }),
+      close: () =>
+        sink.close().catch((error: unknown) => {
+          throw this._withoutFolders(error);
+        }),
+    };
   }
 
-  async exists(file: string): Promise<boolean> {
-    return this._inner.exists(await this._checked(file, 'look for'));
+  exists(file: string): Promise<boolean> {
+    return this._within(file, 'look for', (target) => this._inner.exists(target));
   }
 
-  async length(file: string): Promise<number> {
-    return this._inner.length(await this._checked(file, 'read the length of'));
+  length(file: string): Promise<number> {
+    return this._within(file, 'read the length of', (target) => this._inner.length(target));
   }
 
-  async delete(file: string): Promise<void> {
-    await this._inner.delete(await this._checked(file, 'delete'));
+  delete(file: string): Promise<void> {
+    return this._within(file, 'delete', (target) => this._inner.delete(target));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const destination = await this._checked(to, 'move a file to');
+    await this._within(from, 'move', (source) => this._inner.rename(source, destination));
+  }
+
+  sha256(file: string): Promise<string> {
+    return this._within(file, 'read', (target) => this._inner.sha256(target));
   }
 }

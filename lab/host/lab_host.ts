@@ -13,6 +13,7 @@ import { PRIMARY_HOST } from '../control-plane/lab_files';
 import { profileByName, type NetworkProfile } from '../network/profile';
 import { BridgeServer } from './bridge_server';
 import type { BridgeServices } from './bridge_session';
+import { launchableUrl } from '../../src/foundation/external_url';
 import { ConfinedFileStore } from './confined_files';
 import { LabControlApi, LAB_API_PREFIX } from './lab_control_api';
 import { serveLabPage } from './lab_page';
@@ -134,7 +135,6 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       },
       ...wiring,
     });
-    const cacheDir = path.dirname(runtime.engine.installer.cachePath);
     const services: BridgeServices = {
       http: createNodeHttpClientFactory({
         extraCaPem: wiring.extraCaPem,
@@ -144,12 +144,15 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       dns: phone.dns,
       secureStore: new SharedSecureStore(phone.secureStore, options.storeLocks),
       preferences: phone.preferences,
-      files: new ConfinedFileStore(phone.files, phoneDir, [phoneDir, cacheDir]),
+      files: new ConfinedFileStore(phone.files, runtime.engine.installer.cacheDir),
       deviceInfo: phone.deviceInfo,
       clipboard: phone.clipboard,
       buildSettingsEnv,
       launchUrl: (url) => {
-        void phone.urlLauncher.launch(url);
+        // The page's link as it was checked, never the bytes it sent.
+        const checked = launchableUrl(url);
+        if (checked === null) return false;
+        void phone.urlLauncher.launch(checked);
         return true;
       },
       methodChannel: (name) => phone.methodChannel(name),

@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadBuildSettings } from '../../src/config/build_settings';
 import { collectBytes, utf8Decode } from '../../src/foundation/bytes';
-import { errorText, HandshakeException } from '../../src/foundation/errors';
+import { errorText, Exception, HandshakeException } from '../../src/foundation/errors';
 import { AppI18n } from '../../src/l10n/app_i18n';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridge/bridge_schema';
 import {
@@ -12,6 +15,8 @@ import {
   type HttpClientOptions,
   type Platform,
 } from '../../src/platform/ports';
+import { PREFERENCES_FILE } from '../../src/platform/node/preferences_store';
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../../src/platform/node/secure_store';
 import { connectWebPlatform } from '../../src/platform/web/web_platform';
 import { ApiService } from '../../src/services/api/api_service';
 import { ACCESS_TOKEN_KEY } from '../../src/services/api/session';
@@ -264,7 +269,6 @@ describe('errors rebuilt as the Node adapters raise them', () => {
       name: 'a lock name the store refuses',
       run: (p) => p.secureStore.exclusive('Bad Name', () => Promise.resolve(1)),
     },
-    { name: 'a file that is missing', run: (p) => p.files.length('no-such-file.bin') },
   ];
 
   it.each(cases)('$name', async ({ run }) => {
@@ -281,16 +285,109 @@ describe('errors rebuilt as the Node adapters raise them', () => {
     expect((fromWeb as object).constructor).toBe((fromNode as object).constructor);
     expect(errorText(fromWeb)).toBe(errorText(fromNode));
   });
+});
 
-  it('keeps the files of the page inside the phone', async () => {
-    for (const file of ['../outside.txt', '/etc/hostname']) {
-      await expect(web.files.openWrite(file)).rejects.toThrow(/outside the app's folders/);
+describe('links the page asks the host to open', () => {
+  it.each([
+    { url: 'https://t.me/Bot?start=hw_01#x', opened: 'https://t.me/Bot?start=hw_01#x' },
+    { url: 'HTTPS://Vuzaduz.net', opened: 'https://vuzaduz.net/' },
+    { url: '\u0000https://x', opened: null },
+    { url: 'https://x\nhttp://y', opened: null },
+    { url: 'file:///etc/hostname', opened: null },
+  ])('$url', async ({ url, opened }) => {
+    const before = lab.host.app.launchedUrls.length;
+    expect(await web.urlLauncher.launch(url)).toBe(opened !== null);
+    // A page that sends the bytes itself gets no more from the host.
+    const page = await lab.rawPage();
+    page.send({ kind: 'request', id: 1, method: 'urlLauncher.launch', args: { url } });
+    expect(await page.next((f) => f['id'] === 1)).toMatchObject({
+      ok: true,
+      value: opened !== null,
+    });
+    page.close();
+    await expect
+      .poll(() => lab.host.app.launchedUrls.slice(before))
+      .toEqual(opened === null ? [] : [opened, opened]);
+  });
+});
+
+describe("the page's files are the update cache's", () => {
+  const cache = () => lab.host.runtime.engine.installer.cachePath;
+  const phoneFile = (name: string) => path.join(lab.host.phoneDir, name);
+  /** An answer the page gets names no folder of the host's. */
+  const expectNoHostPath = (error: unknown) => {
+    expect(error).toBeInstanceOf(Exception);
+    expect(errorText(error)).not.toContain(`${os.tmpdir()}${path.sep}`);
+  };
+
+  beforeAll(async () => {
+    // The stores' own files exist, as on a phone that has signed in.
+    await lab.host.phone.secureStore.write('probe', 'kept');
+    await lab.host.phone.preferences.setString('probe', 'kept');
+  });
+
+  it.each([
+    { name: "the secure store's key file", file: () => phoneFile(SECURE_STORE_KEY_FILE) },
+    { name: "the secure store's encrypted file", file: () => phoneFile(SECURE_STORE_FILE) },
+    { name: 'the preferences file', file: () => phoneFile(PREFERENCES_FILE) },
+    { name: 'the key file by a relative name', file: () => `../../phone/${SECURE_STORE_KEY_FILE}` },
+    { name: 'a new file in the phone folder', file: () => phoneFile('notes.bin') },
+    { name: 'a file outside every folder', file: () => '/etc/hostname' },
+    { name: 'the cache folder itself', file: () => path.dirname(cache()) },
+  ])('refuses $name and names no host folder', async ({ file }) => {
+    const name = file();
+    const before = await Promise.all(
+      [SECURE_STORE_KEY_FILE, SECURE_STORE_FILE, PREFERENCES_FILE].map((f) =>
+        readFile(phoneFile(f)),
+      ),
+    );
+    const attempts: (() => Promise<unknown>)[] = [
+      () => web.files.openWrite(name),
+      () => web.files.delete(name),
+      () => web.files.rename(`${cache()}.x.part`, name),
+      () => web.files.rename(name, cache()),
+      () => web.files.sha256(name),
+      () => web.files.length(name),
+      () => web.files.exists(name),
+    ];
+    for (const attempt of attempts) {
+      const error = await attempt().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(errorText(error)).toMatch(/outside the update cache/);
+      expectNoHostPath(error);
     }
-    const sink = await web.files.openWrite('notes/../inside.bin');
-    await sink.write(new Uint8Array(600_000).fill(7));
+    const after = await Promise.all(
+      [SECURE_STORE_KEY_FILE, SECURE_STORE_FILE, PREFERENCES_FILE].map((f) =>
+        readFile(phoneFile(f)),
+      ),
+    );
+    expect(after).toEqual(before);
+    expect(await lab.host.phone.secureStore.read('probe')).toBe('kept');
+  });
+
+  it('writes, hashes, moves and deletes packages in the cache', async () => {
+    const part = `${cache()}.0123.part`;
+    const bytes = new Uint8Array(600_000).fill(7);
+    const sink = await web.files.openWrite(part);
+    await sink.write(bytes);
     await sink.close();
-    expect(await web.files.length('inside.bin')).toBe(600_000);
-    expect(await lab.host.phone.files.length('inside.bin')).toBe(600_000);
+    await web.files.rename(part, cache());
+    expect(await web.files.exists(part)).toBe(false);
+    expect(await web.files.length('vuzaduz-update.apk')).toBe(600_000);
+    expect(await web.files.sha256(cache())).toBe(sha256Hex(bytes));
+    await web.files.delete(cache());
+    expect(await web.files.exists(cache())).toBe(false);
+  });
+
+  it('reports a missing file in the cache without the host folder', async () => {
+    const error = await web.files.length(`${cache()}.missing`).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errorText(error)).toMatch(/vuzaduz-update\.apk\.missing: ENOENT/);
+    expectNoHostPath(error);
   });
 });
 

@@ -101,6 +101,17 @@ describe('control characters in text output', () => {
     ['C1 CSI and NEL', '\u009b31m\u0085', '\\u009b31m\\u0085'],
     ['the first and last C1 codes', '\u0080\u009f', '\\u0080\\u009f'],
     ['printable text around them', 'Nöde №1 \u00a0 🇳🇱 – ok', 'Nöde №1 \u00a0 🇳🇱 – ok'],
+    ['the bidirectional embeddings and override', 'a\u202ab\u202e', 'a\\u202ab\\u202e'],
+    [
+      'the bidirectional isolates',
+      '\u2066x\u2067y\u2068z\u2069',
+      '\\u2066x\\u2067y\\u2068z\\u2069',
+    ],
+    [
+      'Arabic and the marks around the controls',
+      'مرحبا\u200f\u2029\u206a',
+      'مرحبا\u200f\u2029\u206a',
+    ],
   ])('shows %s in a visible form', (_name, text, shown) => {
     expect(escapeControls(text)).toBe(shown);
     // Already escaped text stays as it is.
@@ -154,5 +165,19 @@ describe('control characters in text output', () => {
       message: hostile,
     });
     expect(line).toBe(`error | de-1 (${visible}) | — | — | — | ${visible}`);
+  });
+});
+
+describe('control characters in JSON output', () => {
+  it.each([
+    ['C1 CSI', '\u009b2J', '"\\u009b2J"'],
+    ['the first and last C1 codes', '\u0080\u009f', '"\\u0080\\u009f"'],
+    ['C0 controls, as JSON writes them', '\u001b\n', '"\\u001b\\n"'],
+    ['text without controls', 'Nöde مرحبا \u202e', '"Nöde مرحبا \u202e"'],
+  ])('writes %s as escapes that parse back to the same text', (_name, text, written) => {
+    const line = printed(true, { records: [{ name: text }], lines: [] }).trimEnd();
+    expect(line).toBe(`{"name":${written}}`);
+    expect(line).not.toMatch(/[\u0080-\u009f]/);
+    expect(JSON.parse(line)).toEqual({ name: text });
   });
 });

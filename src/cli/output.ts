@@ -8,26 +8,46 @@ export interface CommandOutput {
   readonly lines: readonly string[];
 }
 
+function isC1(code: number): boolean {
+  return code >= 0x80 && code <= 0x9f;
+}
+
+/** The embeddings and override (U+202A–U+202E) and the isolates (U+2066–U+2069). */
+function isBidiControl(code: number): boolean {
+  return (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+}
+
 /**
- * `text` with every C0 and C1 control character and DEL in a visible form ("\x1b", "\u009b"),
- * so that text from the server cannot move the cursor, recolour or retitle the terminal, or
- * break a line in two. Text without such characters comes back unchanged.
+ * `text` with every C0 and C1 control character, DEL and bidirectional control in a visible
+ * form ("\x1b", "\u009b", "\u202e"), so that text from the server cannot move the cursor,
+ * recolour or retitle the terminal, break a line in two, or show its characters in another
+ * order than they are. Text without such characters comes back unchanged.
  */
 export function escapeControls(text: string): string {
   let escaped = '';
   for (const char of text) {
     const code = char.charCodeAt(0);
     if (code < 0x20 || code === 0x7f) escaped += '\\x' + code.toString(16).padStart(2, '0');
-    else if (code >= 0x80 && code <= 0x9f) escaped += '\\u' + code.toString(16).padStart(4, '0');
-    else escaped += char;
+    else if (isC1(code) || isBidiControl(code)) {
+      escaped += '\\u' + code.toString(16).padStart(4, '0');
+    } else escaped += char;
   }
   return escaped;
 }
 
+/**
+ * One JSON line for the terminal: `JSON.stringify` escapes C0 controls but writes C1 ones raw,
+ * which a terminal obeys; they become \u escapes, which parse back to the same text.
+ */
+export function jsonLine(value: JsonValue): string {
+  return JSON.stringify(value).replace(
+    /[\u0080-\u009f]/g,
+    (char) => '\\u' + char.charCodeAt(0).toString(16).padStart(4, '0'),
+  );
+}
+
 export function writeOutput(output: CommandOutput, json: boolean, stdout: Writable): void {
-  const lines = json
-    ? output.records.map((record) => JSON.stringify(record))
-    : output.lines.map(escapeControls);
+  const lines = json ? output.records.map(jsonLine) : output.lines.map(escapeControls);
   if (lines.length > 0) stdout.write(lines.join('\n') + '\n');
 }
 

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -202,5 +203,50 @@ describe('bad settings are clear errors', () => {
   ])('a runtime file with %s', async (_name, doc, message) => {
     await writeRuntime(doc);
     await expect(resolve({ labRuntime: '.lab/runtime.json' })).rejects.toThrow(message);
+  });
+});
+
+describe('named files are read only when they are small regular files', () => {
+  beforeEach(async () => {
+    execFileSync('mkfifo', [path.join(cwd, 'fifo')]);
+    await mkdir(path.join(cwd, 'folder'));
+    await writeFile(path.join(cwd, 'huge.pem'), PEM('huge'));
+    await truncate(path.join(cwd, 'huge.pem'), 5 * 1024 * 1024);
+  });
+
+  it.each<[string, SettingFlags, typeof UsageError | typeof CliError, RegExp]>([
+    [
+      '--ca naming a FIFO',
+      { ca: 'fifo' },
+      UsageError,
+      /--ca cannot be used: .*fifo is not a regular file/,
+    ],
+    ['--ca naming /dev/zero', { ca: '/dev/zero' }, UsageError, /\/dev\/zero is not a regular file/],
+    ['--ca naming a folder', { ca: 'folder' }, UsageError, /folder is not a regular file/],
+    ['--ca naming a 5 MiB file', { ca: 'huge.pem' }, UsageError, /huge\.pem is larger than 4 MiB/],
+    ['--lab-runtime naming a FIFO', { labRuntime: 'fifo' }, CliError, /fifo is not a regular file/],
+    [
+      '--lab-runtime naming /dev/zero',
+      { labRuntime: '/dev/zero' },
+      CliError,
+      /\/dev\/zero is not a regular file/,
+    ],
+    [
+      '--lab-runtime naming a 5 MiB file',
+      { labRuntime: 'huge.pem' },
+      CliError,
+      /huge\.pem is larger than 4 MiB/,
+    ],
+  ])('%s is refused at once', async (_name, flags, type, message) => {
+    const failure = resolve(flags);
+    await expect(failure).rejects.toThrow(type);
+    await expect(failure).rejects.toThrow(message);
+  });
+
+  it('refuses a lab runtime file whose CA file is a FIFO', async () => {
+    await writeRuntime({ ...labRuntime, caFile: '../fifo' });
+    await expect(resolve({ labRuntime: '.lab/runtime.json' })).rejects.toThrow(
+      /"caFile" cannot be used: .*fifo is not a regular file/,
+    );
   });
 });

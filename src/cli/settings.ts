@@ -1,10 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { loadBuildSettings } from '../config/build_settings';
 import type { BuildSettings, SettingsEnvironment } from '../config/build_settings';
 import { isJsonObject, tryDecodeJson } from '../services/api/json_value';
 import type { JsonObject } from '../services/api/json_value';
+import { BoundedReadError, readRegularFile } from '../platform/node/bounded_read';
 import { apiRootOf, normalizePin } from '../services/api/origin_rules';
 import type { SettingFlags } from './args';
 import { CliError, UsageError } from './cli_errors';
@@ -99,12 +99,14 @@ function fallbackList(doc: JsonObject, file: string): string | undefined {
 async function readLabRuntime(file: string): Promise<ControlSettings> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    // The same rule as every other named file: a FIFO or a device is refused, not waited on.
+    text = await readRegularFile(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (!(error instanceof BoundedReadError)) throw error;
+    if (error.code === 'ENOENT') {
       throw new CliError(`${file} does not exist: is the lab running? (npm start writes it)`);
     }
-    throw new CliError(`${file} cannot be read`);
+    throw new CliError(error.message);
   }
   const doc = tryDecodeJson(text);
   if (!isJsonObject(doc)) throw new CliError(`${file} is not a JSON object`);
@@ -126,9 +128,15 @@ async function readCaPem(
 ): Promise<string> {
   let pem: string;
   try {
-    pem = await readFile(file, 'utf8');
-  } catch {
-    throw invalid(setting, `cannot be read: ${file}`);
+    pem = await readRegularFile(file);
+  } catch (error) {
+    if (!(error instanceof BoundedReadError)) throw error;
+    throw invalid(
+      setting,
+      error.failure === 'unreadable'
+        ? `cannot be read: ${file}`
+        : `cannot be used: ${error.message}`,
+    );
   }
   if (!pem.includes('-----BEGIN CERTIFICATE-----')) {
     throw invalid(setting, `holds no PEM certificate: ${file}`);

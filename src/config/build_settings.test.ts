@@ -35,3 +35,15 @@ describe('loadBuildSettings: the kill switch from the press of Connect', () => {
     );
   });
 });
+
+describe('loadBuildSettings: hosts that may serve the update package', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    [' DL.Example.org , cdn.example.net:8443 ,', ['dl.example.org', 'cdn.example.net:8443']],
+  ])('%j gives %j', (value, expected) => {
+    expect(loadBuildSettings({ VUZADUZ_UPDATE_PACKAGE_HOSTS: value }).updatePackageHosts).toEqual(
+      expected,
+    );
+  });
+});

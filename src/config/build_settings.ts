@@ -44,6 +44,12 @@ export interface BuildSettings {
    * assignment. On by default.
    */
   readonly lockdownFromConnect: boolean;
+  /**
+   * VUZADUZ_UPDATE_PACKAGE_HOSTS: comma-separated host names (with ":port" for a port other
+   * than 443) that may serve the update package besides the control plane's own origins; https
+   * only. Empty by default: packages come from the control plane alone.
+   */
+  readonly updatePackageHosts: readonly string[];
 }
 
 export type SettingsEnvironment = Readonly<Record<string, string | undefined>>;
@@ -73,6 +79,7 @@ export const defaultBuildSettings: BuildSettings = {
     'https://speed.cloudflare.com/__down?bytes=262144',
   ],
   lockdownFromConnect: true,
+  updatePackageHosts: [],
 };
 
 function switchedOn(env: SettingsEnvironment, key: string, fallback: boolean): boolean {
@@ -108,5 +115,9 @@ export function loadBuildSettings(env: SettingsEnvironment): BuildSettings {
     defaultRealityServerName: pick(env, 'VUZADUZ_REALITY_SNI', d.defaultRealityServerName),
     throughputTargets: [targets[0] || d.throughputTargets[0], targets[1] || d.throughputTargets[1]],
     lockdownFromConnect: switchedOn(env, 'VUZADUZ_LOCKDOWN_FROM_CONNECT', d.lockdownFromConnect),
+    updatePackageHosts: (env['VUZADUZ_UPDATE_PACKAGE_HOSTS'] ?? '')
+      .split(',')
+      .map((host) => host.trim().toLowerCase())
+      .filter((host) => host !== ''),
   };
 }

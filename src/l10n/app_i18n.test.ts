@@ -299,6 +299,7 @@ describe('translation tables', () => {
     'Vuzaduz Account',
     'Email / Login',
     'Password (min 8 chars)',
+    "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.",
     'Sign Out',
     'Sign Up',
     'Sign In',
@@ -338,8 +339,8 @@ describe('translation tables', () => {
     ['ar', arTranslations],
   ];
 
-  it('the expected list holds 61 distinct keys', () => {
-    expect(new Set(expectedKeys).size).toBe(61);
+  it('the expected list holds 62 distinct keys', () => {
+    expect(new Set(expectedKeys).size).toBe(62);
   });
 
   it.each(tables)('%s has exactly the expected keys', (_code, table) => {

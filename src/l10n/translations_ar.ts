@@ -35,6 +35,8 @@ export const arTranslations: Readonly<Record<string, string>> = {
   'Vuzaduz Account': 'حساب Vuzaduz',
   'Email / Login': 'البريد الإلكتروني / اسم المستخدم',
   'Password (min 8 chars)': 'كلمة المرور (8 أحرف على الأقل)',
+  "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.":
+    'ساعة هاتفك غير مضبوطة. فعّل ضبط التاريخ والوقت تلقائيًا في إعدادات الهاتف ثم أعد المحاولة.',
   'Sign Out': 'تسجيل الخروج',
   'Sign Up': 'إنشاء حساب',
   'Sign In': 'تسجيل الدخول',

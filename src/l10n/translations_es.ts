@@ -35,6 +35,8 @@ export const esTranslations: Readonly<Record<string, string>> = {
   'Vuzaduz Account': 'Cuenta de Vuzaduz',
   'Email / Login': 'Correo electrónico / Usuario',
   'Password (min 8 chars)': 'Contraseña (mín. 8 caracteres)',
+  "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.":
+    'La hora del teléfono no es correcta. Activa la fecha y hora automáticas en los ajustes del teléfono y vuelve a intentarlo.',
   'Sign Out': 'Cerrar sesión',
   'Sign Up': 'Registrarse',
   'Sign In': 'Iniciar sesión',

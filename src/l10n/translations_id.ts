@@ -35,6 +35,8 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'Vuzaduz Account': 'Akun Vuzaduz',
   'Email / Login': 'Email / Nama Pengguna',
   'Password (min 8 chars)': 'Kata sandi (min. 8 karakter)',
+  "Your phone's clock is wrong. Turn on automatic date and time in the phone's settings and try again.":
+    'Jam ponsel Anda tidak tepat. Aktifkan tanggal dan waktu otomatis di pengaturan ponsel, lalu coba lagi.',
   'Sign Out': 'Keluar',
   'Sign Up': 'Daftar',
   'Sign In': 'Masuk',

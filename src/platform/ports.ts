@@ -132,6 +132,10 @@ export interface FileStore {
   length(path: string): Promise<number>;
   /** Deleting a missing file is not an error. */
   delete(path: string): Promise<void>;
+  /** Moves `from` to `to` in one step, replacing what `to` held; both in the same folder. */
+  rename(from: string, to: string): Promise<void>;
+  /** The SHA-256 of the file's content as 64 lower-case hexadecimal digits. */
+  sha256(path: string): Promise<string>;
 }
 
 // ---------- Device and OS ----------

@@ -22,9 +22,11 @@ describe('openExternalUrl', () => {
       'https://t.me/VuzaduzSupportBot?start=hw_0123',
       'https://t.me/VuzaduzSupportBot?start=hw_0123',
     ],
-    ['HTTPS://203.0.113.10/admin-panel', 'HTTPS://203.0.113.10/admin-panel'],
+    ['HTTPS://203.0.113.10/admin-panel', 'https://203.0.113.10/admin-panel'],
     ['  https://vuzaduz.net/help  ', 'https://vuzaduz.net/help'],
-  ])('opens the https link %j', async (url, launched) => {
+    ['https://Vuzaduz.NET', 'https://vuzaduz.net/'],
+    ['https://vuzaduz.net/a b\u202e', 'https://vuzaduz.net/a%20b%E2%80%AE'],
+  ])('opens the https link %j as %j', async (url, launched) => {
     const launcher = new RecordingLauncher();
     expect(await openExternalUrl(launcher, url)).toBe(true);
     expect(launcher.opened).toEqual([launched]);
@@ -49,6 +51,21 @@ describe('openExternalUrl', () => {
     const lines = AdminDiagLogger.instance.sessions.flat();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(`схема «${scheme}» запрещена`);
+  });
+
+  it.each([
+    '\u0000https://x',
+    'https://x\nhttp://y',
+    'https://x\thttp://y',
+    'https://x/\u0007',
+    'https://x/\u007f',
+  ])('refuses %j, which holds a control character, and logs why', async (url) => {
+    const launcher = new RecordingLauncher();
+    expect(await openExternalUrl(launcher, url)).toBe(false);
+    expect(launcher.opened).toEqual([]);
+    const lines = AdminDiagLogger.instance.sessions.flat();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/Ссылка не открыта: в ней есть управляющие символы$/);
   });
 
   it('keeps the rest of a refused link out of the log', async () => {

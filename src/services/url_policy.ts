@@ -1,3 +1,4 @@
+import { checkExternalUrl } from '../foundation/external_url';
 import type { UrlLauncher } from '../platform/ports';
 import { AdminDiagLogger } from './admin_diag_logger';
 
@@ -7,13 +8,7 @@ import { AdminDiagLogger } from './admin_diag_logger';
  * unencrypted or local content, or run script, from a link that a server or a message supplied.
  */
 export function allowedExternalScheme(url: string): 'https' | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url.trim());
-  } catch {
-    return null;
-  }
-  return parsed.protocol === 'https:' ? 'https' : null;
+  return checkExternalUrl(url).ok ? 'https' : null;
 }
 
 /** Scheme as written, for the log line; never the rest of the link, which may carry identifiers. */
@@ -23,21 +18,26 @@ function schemeOf(url: string): string {
 }
 
 /**
- * Opens `url` outside the app when the policy allows it. A refused link is not launched and is
- * written to the administrator log. Resolves with the launcher's answer, false when refused or
- * when the launcher failed.
+ * Opens `url` outside the app when the policy allows it, in exactly the form that was checked.
+ * A refused link is not launched and is written to the administrator log. Resolves with the
+ * launcher's answer, false when refused or when the launcher failed.
  */
 export async function openExternalUrl(
   launcher: UrlLauncher,
   url: string,
   logger: AdminDiagLogger = AdminDiagLogger.instance,
 ): Promise<boolean> {
-  if (allowedExternalScheme(url) === null) {
-    logger.log(`Ссылка не открыта: схема «${schemeOf(url)}» запрещена (разрешён только https)`);
+  const checked = checkExternalUrl(url);
+  if (!checked.ok) {
+    logger.log(
+      checked.reason === 'control'
+        ? 'Ссылка не открыта: в ней есть управляющие символы'
+        : `Ссылка не открыта: схема «${schemeOf(url)}» запрещена (разрешён только https)`,
+    );
     return false;
   }
   try {
-    return await launcher.launch(url.trim());
+    return await launcher.launch(checked.url);
   } catch {
     return false;
   }

@@ -20,7 +20,8 @@ function open(installAnswer = 'NEED_PERMISSION') {
       installDownloadedApk: () => Promise.resolve(installAnswer),
     },
     downloadUrl: 'https://127.0.0.1/download/vuzaduz.apk',
-    expectedSha256: '',
+    expectedSha256: 'ab'.repeat(32),
+    fileSha256: () => Promise.resolve('ab'.repeat(32)),
     close: () => closeDialog(),
     download: (_url, _sha, onProgress) => {
       progress = onProgress;

@@ -10,7 +10,11 @@ import {
 } from '@mui/material';
 import { TlsSecurityPolicy } from '../services/api/tls_security_policy';
 import type { ApiService } from '../services/api/api_service';
-import { downloadAppUpdateApk, type UpdateDownloadSettings } from '../services/update/apk_download';
+import {
+  downloadAppUpdateApk,
+  packageSourcesOf,
+  type UpdateDownloadSettings,
+} from '../services/update/apk_download';
 import { AppUpdateFlow, type UpdateEngine } from '../services/update/app_update_flow';
 import {
   downloadingText,
@@ -107,6 +111,7 @@ export const AppUpdateDialog = {
       engine,
       downloadUrl,
       expectedSha256,
+      fileSha256: (path) => apiService.platform.files.sha256(path),
       close: () => closeDialog(),
       download: (url, sha256, onProgress, filePath) =>
         downloadAppUpdateApk(
@@ -114,6 +119,7 @@ export const AppUpdateDialog = {
             createClient: (connectionTimeout) =>
               TlsSecurityPolicy.createSecureHttpClient({ connectionTimeout }),
             files: apiService.platform.files,
+            sources: packageSourcesOf(apiService.settings),
             settings: downloadSettings,
           },
           url,

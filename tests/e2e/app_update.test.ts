@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { expect, it } from 'vitest';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
 import { openHome } from './support/flows';
@@ -75,7 +75,7 @@ describeInBrowser('the in-app update', (rig) => {
         .getByRole('alert')
         .getByText('Контрольная сумма SHA-256 пакета не совпала — загрузка отменена')
         .waitFor({ timeout: 30_000 });
-      expect(existsSync(host.runtime.engine.installer.cachePath)).toBe(false);
+      expect(readdirSync(host.runtime.engine.installer.cacheDir)).toEqual([]);
       await dialog.getByRole('button', { name: 'Close' }).click();
       await dialog.waitFor({ state: 'detached' });
     },

@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../src/platform/bridge/bridge_schema';
+import { LabPanel } from './pages/lab_panel';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
+import { openHome } from './support/flows';
 import { startE2eLab, type E2eLab } from './support/lab';
 
 type Outcome = { opened: true; protocol: string } | { opened: false; status: number };
@@ -87,6 +89,38 @@ describe('the bridge refuses whoever does not bring the token from its own origi
 });
 
 describeInBrowser('the bridge in the browser', (rig) => {
+  it(
+    'the token leaves the address and the history once the app has read it, and a reload still connects',
+    async () => {
+      const { page, home } = await openHome(rig);
+      const token = rig.lab.host.token;
+      expect(page.url().includes(token)).toBe(false);
+      expect((await page.evaluate(() => window.location.href)).includes(token)).toBe(false);
+      await page.reload();
+      await home.waitUntilShown();
+      expect(page.url().includes(token)).toBe(false);
+      // The entry before is the blank page the context opened with, if any: no address with the token.
+      await page.goBack();
+      expect(page.url().includes(token)).toBe(false);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'the lab page drops the token from its own address and from the phone frame',
+    async () => {
+      const page = await rig.openPage(rig.lab.host.labPageUrl);
+      const panel = new LabPanel(page);
+      await panel.home().waitUntilShown();
+      const token = rig.lab.host.token;
+      expect(page.url().includes(token)).toBe(false);
+      const frames = page.frames().map((frame) => frame.url());
+      expect(frames.length).toBeGreaterThan(1);
+      expect(frames.some((url) => url.includes(token))).toBe(false);
+    },
+    BROWSER_TEST_MS,
+  );
+
   let foreign: http.Server;
   let foreignOrigin: string;
   beforeAll(async () => {

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PackageFault } from '../../lab/control-plane/faults';
 import type { HttpClient } from '../../src/platform/ports';
 import { TlsSecurityPolicy } from '../../src/services/api/tls_security_policy';
-import { downloadAppUpdateApk } from '../../src/services/update/apk_download';
+import { downloadAppUpdateApk, packageSourcesOf } from '../../src/services/update/apk_download';
 import { AppUpdateFlow } from '../../src/services/update/app_update_flow';
 import type { UpdateOffer } from '../../src/services/home/home_controller';
 import { offerFromConfig } from '../../src/services/info/manual_update_check';
@@ -49,6 +50,7 @@ function openDialog() {
     },
     downloadUrl: offer.url,
     expectedSha256: offer.sha256,
+    fileSha256: (path) => lab.platform.files.sha256(path),
     close: () => closed++,
     download: (url, sha256, onProgress, filePath) =>
       downloadAppUpdateApk(
@@ -64,6 +66,7 @@ function openDialog() {
             };
           },
           files: lab.platform.files,
+          sources: packageSourcesOf(lab.settings),
           settings: {
             connectionTimeoutMs: 20_000,
             headersTimeoutMs: 25_000,
@@ -111,7 +114,9 @@ describe('the in-app update against the lab', () => {
     ]);
   });
 
-  it('refuses a package whose checksum does not match and leaves no file in the cache', async () => {
+  it('refuses a package whose checksum does not match and leaves no file of it in the cache', async () => {
+    const cache = await lab.channel.getApkUpdateCachePath();
+    const before = readdirSync(path.dirname(cache));
     setPackageFault('bad_checksum');
     const dialog = openDialog();
     await dialog.flow.start();
@@ -119,7 +124,7 @@ describe('the in-app update against the lab', () => {
     expect(dialog.flow.errorText).toBe(
       'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
     );
-    expect(existsSync(await lab.channel.getApkUpdateCachePath())).toBe(false);
+    expect(readdirSync(path.dirname(cache))).toEqual(before);
     expect(dialog.handed).toEqual([]);
   });
 
@@ -143,6 +148,40 @@ describe('the in-app update against the lab', () => {
       expect(dialog.requests).toEqual([`GET ${offer.url}`, `GET ${offer.url}`]);
       expect(dialog.handed.map((h) => h.sha256)).toEqual([offer.sha256]);
       expect(dialog.closed()).toBe(1);
+    },
+  );
+
+  it.each<{ fault: PackageFault; when: string }>([
+    { fault: 'cut', when: 'broke off before' },
+    { fault: 'hold', when: 'still runs at' },
+  ])(
+    "a second download that $when the first dialog's Install leaves it the verified package",
+    async ({ fault }) => {
+      const first = openDialog();
+      await first.flow.start();
+      expect(first.flow.awaitingPermission).toBe(true);
+
+      setPackageFault(fault);
+      const second = openDialog();
+      const running = second.flow.start();
+      if (fault === 'hold') {
+        await expect
+          .poll(() => lab.controlPlane?.faults.snapshot().heldPackages, { timeout: 5_000 })
+          .toBe(1);
+      } else {
+        await running;
+        expect(second.flow.errorText).not.toBeNull();
+      }
+
+      await first.flow.install();
+      expect(first.closed()).toBe(1);
+      const installed = lab.engine.installer.launched.at(-1) ?? '';
+      expect(sha256Hex(readFileSync(installed))).toBe(offer.sha256);
+      expect(first.handed.map((h) => h.sha256)).toEqual([offer.sha256, offer.sha256]);
+
+      lab.controlPlane?.faults.releaseHeldPackages();
+      await running;
+      expect(second.handed.every((h) => h.sha256 === offer.sha256)).toBe(true);
     },
   );
 });

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userMessage } from '../../src/foundation/errors';
 import { ApiException, RateLimitException } from '../../src/services/api/api_exception';
-import { SESSION_AND_IDENTITY_KEYS, startLab, type Lab } from './support/lab_client';
+import { SESSION_CONTROL_PLANE_KEY } from '../../src/services/api/control_plane_binding';
+import {
+  SESSION_AND_IDENTITY_KEYS,
+  startLab,
+  type Lab,
+  type LabClient,
+} from './support/lab_client';
 
 const EMAIL = 'anna.sign-in@example.net';
 const PASSWORD = 'correct horse 1';
@@ -97,5 +103,56 @@ describe('sign-up and sign-in against the control plane', () => {
     expect(Number(retryAfter)).toBeLessThanOrEqual(60);
     expect(error).toBeInstanceOf(RateLimitException);
     expect(userMessage(error)).toBe(`Слишком много запросов. Повторите через ${retryAfter} сек.`);
+  });
+});
+
+describe('a refused sign-up or sign-in while signed in', () => {
+  const OTHER = 'boris.other@example.net';
+  const HUGE_LOGIN = `${'a'.repeat(20_000)}@example.net`;
+
+  it.each<[string, (api: LabClient['api']) => Promise<unknown>, number, string]>([
+    [
+      'sign-up with a 20,000-character e-mail',
+      (api) => api.register(HUGE_LOGIN, PASSWORD),
+      400,
+      'invalid_input',
+    ],
+    [
+      'sign-up with a malformed e-mail',
+      (api) => api.register('not an e-mail', PASSWORD),
+      400,
+      'invalid_input',
+    ],
+    [
+      'sign-up with a taken e-mail',
+      (api) => api.register(EMAIL, 'another password'),
+      409,
+      'account_exists',
+    ],
+    [
+      'sign-in to another account with a wrong password',
+      (api) => api.login(OTHER, 'wrong password'),
+      403,
+      'invalid_credentials',
+    ],
+    [
+      'sign-in with a 20,000-character login',
+      (api) => api.login(HUGE_LOGIN, PASSWORD),
+      400,
+      'invalid_input',
+    ],
+  ])('%s leaves the session exactly as it was', async (_name, attempt, statusCode, errorCode) => {
+    await lab.client().api.register(OTHER, 'other password 1');
+    const phone = lab.client();
+    await phone.api.register(EMAIL, PASSWORD);
+    const keys = [...SESSION_AND_IDENTITY_KEYS, SESSION_CONTROL_PLANE_KEY];
+    const before = await phone.digests(keys);
+
+    await expect(attempt(phone.api)).rejects.toMatchObject({ statusCode, errorCode });
+
+    expect(await phone.digests(keys)).toEqual(before);
+    expect(await phone.api.ensureValidBoundSession()).toBe(true);
+    expect(await phone.api.fetchMeProfile()).toMatchObject({ login: EMAIL });
+    expect(lab.outcomes('POST', '/api/v2/auth/refresh')).toEqual([]);
   });
 });

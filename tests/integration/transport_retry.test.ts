@@ -59,15 +59,17 @@ describe('a connect request whose connection drops', () => {
     expect(result.config.nodeId).toBe(NODE.id);
   });
 
-  it('fails with the transport error when the retry drops too, and asks for no assignment', async () => {
+  it('fails with the transport error when the retry and the one on the fallback origin drop too, and asks for no assignment', async () => {
     const phone = lab.client();
     await phone.api.register(EMAIL, PASSWORD);
-    lab.cp.faults.setPathFault({ path: '/vpn/connect', drop: true, count: 2 });
+    lab.cp.faults.setPathFault({ path: '/vpn/connect', drop: true, count: 3 });
 
     await expect(phone.api.requestAssignment(NODE)).rejects.toMatchObject({
       name: 'ClientException',
     });
-    expect(lab.outcomes('POST', '/api/v2/vpn/connect')).toEqual(['dropped', 'dropped']);
+    // Two attempts on the primary, then the fallback answered the probe and dropped the third.
+    expect(lab.outcomes('POST', '/api/v2/vpn/connect')).toEqual(['dropped', 'dropped', 'dropped']);
+    expect(lab.outcomes('GET', '/api/v2/system/public-config')).toEqual(['200']);
     expect(lab.cp.db.count('assignments')).toBe(0);
   });
 });

@@ -8,7 +8,21 @@ interface PanelState {
   ledger: { leakedPackets: number; sentPackets: number; byState: Record<string, number> };
 }
 
-const token = new URLSearchParams(location.hash.slice(1)).get('token') ?? '';
+const TOKEN_KEY = 'vuzaduz.labPanelToken';
+
+/** The token from the address, which then loses it; after a reload, the one this tab took. */
+function takeToken(): string {
+  const fragment = new URLSearchParams(location.hash.slice(1));
+  const given = fragment.get('token') ?? '';
+  if (given === '') return sessionStorage.getItem(TOKEN_KEY) ?? '';
+  sessionStorage.setItem(TOKEN_KEY, given);
+  fragment.delete('token');
+  const rest = fragment.toString();
+  history.replaceState(history.state, '', location.pathname + (rest === '' ? '' : `#${rest}`));
+  return given;
+}
+
+const token = takeToken();
 const REFRESH_MS = 1_000;
 
 function element<T extends HTMLElement>(id: string): T {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { TlsSecurityPolicy } from '../../services/api/tls_security_policy';
-import { downloadAppUpdateApk } from '../../services/update/apk_download';
+import { downloadAppUpdateApk, packageSourcesOf } from '../../services/update/apk_download';
 import { isOfferedVersionNewer, offerFromConfig } from '../../services/info/manual_update_check';
 import { megabytesText, percentText } from '../../services/update/update_texts';
 import { CliError } from '../cli_errors';
@@ -54,6 +54,7 @@ export const updateCommand: Command = async ({ api, invocation, settings, io }) 
       createClient: (connectionTimeout) =>
         TlsSecurityPolicy.createSecureHttpClient({ connectionTimeout }),
       files: api.platform.files,
+      sources: packageSourcesOf(api.settings),
     },
     offer.url,
     offer.sha256,

@@ -257,6 +257,12 @@ export const requests = {
   'files.exists': request('files', object({ path: filePath }), boolean),
   'files.length': request('files', object({ path: filePath }), integer(0, Number.MAX_SAFE_INTEGER)),
   'files.delete': request('files', object({ path: filePath }), nothing),
+  'files.rename': request('files', object({ from: filePath, to: filePath }), nothing),
+  'files.sha256': request(
+    'files',
+    object({ path: filePath }),
+    string({ minLength: 64, maxLength: 64 }),
+  ),
 
   /** The host opens nothing: it records the URL for the lab panel. */
   'urlLauncher.launch': request('system', object({ url: string({ maxLength: 16_384 }) }), boolean),

@@ -19,6 +19,8 @@ export function fakePlatform(parts: Partial<Platform> = {}): Platform {
       exists: unavailable,
       length: unavailable,
       delete: unavailable,
+      rename: unavailable,
+      sha256: unavailable,
     },
     deviceInfo: {
       localeName: () => 'en-US',

@@ -17,6 +17,8 @@ export class BoundedReadError extends Error {
     readonly file: string,
     readonly failure: BoundedReadFailure,
     readonly reason: string,
+    /** The system's error code of an unreadable file ("ENOENT"). */
+    readonly code: string | null = null,
   ) {
     super(`${file} ${reason}`);
     this.name = 'BoundedReadError';
@@ -31,10 +33,12 @@ function sizeText(bytes: number): string {
 
 function unreadable(file: string, error: unknown): BoundedReadError {
   const code = (error as { code?: unknown }).code;
+  const known = typeof code === 'string' ? code : null;
   return new BoundedReadError(
     file,
     'unreadable',
-    `cannot be read (${typeof code === 'string' ? code : 'unknown error'})`,
+    `cannot be read (${known ?? 'unknown error'})`,
+    known,
   );
 }
 

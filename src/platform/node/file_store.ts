@@ -1,4 +1,5 @@
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { FileSink, FileStore } from '../ports';
 import { Exception } from '../../foundation/errors';
@@ -75,5 +76,25 @@ export class NodeFileStore implements FileStore {
     } catch (error) {
       throw fileError('delete', target, error);
     }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this._resolve(from);
+    try {
+      await fs.rename(source, this._resolve(to));
+    } catch (error) {
+      throw fileError('move', source, error);
+    }
+  }
+
+  async sha256(file: string): Promise<string> {
+    const target = this._resolve(file);
+    const hash = createHash('sha256');
+    try {
+      for await (const chunk of createReadStream(target)) hash.update(chunk as Buffer);
+    } catch (error) {
+      throw fileError('read', target, error);
+    }
+    return hash.digest('hex');
   }
 }

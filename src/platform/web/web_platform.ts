@@ -16,7 +16,8 @@
  * - `onClose(listener)`: hears once when the bridge is gone (host stopped, page closed it); every
  *   call fails from then on. Returns an unsubscribe function. `close()` ends the bridge.
  * - `bridgeUrlFor(location)`: "ws://HOST/bridge" of the page's own origin;
- *   `tokenFromFragment(hash)`: the token in "#token=..." ("" when there is none).
+ *   `tokenFromFragment(hash)`: the token in "#token=..." ("" when there is none). The web root
+ *   uses `takeBridgeToken` (bridge_token.ts), which also drops the token from the address.
  */
 
 import type {
@@ -32,6 +33,7 @@ import type {
   TcpSocket,
   UrlLauncher,
 } from '../ports';
+import { launchableUrl } from '../../foundation/external_url';
 import { BridgeError, errorFromData, PlatformException } from '../bridge/bridge_errors';
 import { BRIDGE_PATH } from '../bridge/bridge_schema';
 import { jsonObject, type JsonObject } from '../bridge/codec';
@@ -108,7 +110,9 @@ class WebUrlLauncher implements UrlLauncher {
   constructor(private readonly _bridge: BridgeClient) {}
 
   launch(url: string): Promise<boolean> {
-    return this._bridge.request('urlLauncher.launch', { url });
+    const checked = launchableUrl(url);
+    if (checked === null) return Promise.resolve(false);
+    return this._bridge.request('urlLauncher.launch', { url: checked });
   }
 }
 
@@ -289,8 +293,4 @@ export function bridgeUrlFor(location: {
   return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }
 
-/** The per-start token in a fragment such as "#token=abc"; "" when there is none. */
-export function tokenFromFragment(hash: string): string {
-  const fragment = hash.startsWith('#') ? hash.slice(1) : hash;
-  return new URLSearchParams(fragment).get('token') ?? '';
-}
+export { tokenFromFragment } from './bridge_token';

@@ -77,4 +77,12 @@ export class WebFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     await this._bridge.request('files.delete', { path });
   }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._bridge.request('files.rename', { from, to });
+  }
+
+  sha256(path: string): Promise<string> {
+    return this._bridge.request('files.sha256', { path });
+  }
 }

@@ -7,6 +7,7 @@ import type { Platform } from '../../platform/ports';
 import { requestAssignment } from './assignment';
 import { warmCdnStaticCache } from './cdn_warmup';
 import type { AssignmentResult } from './assignment';
+import { ControlClock } from './control_clock';
 import { ControlHttpClient } from './control_http_client';
 import type { ApiResponse } from './control_http_client';
 import { ControlFallbacks } from './control_origins';
@@ -37,6 +38,11 @@ import type { SignedRequest, SignedRequestOptions } from './signed_request';
 import { TlsSecurityPolicy } from './tls_security_policy';
 import { isServerUnreachableError } from './unreachability';
 
+export interface ApiServiceOptions {
+  /** The device clock in milliseconds; the system clock when absent. */
+  readonly now?: () => number;
+}
+
 /** The single client of the control-plane REST API; one instance lives for the whole process. */
 export class ApiService {
   /** Set when the last session check found the control plane unreachable. */
@@ -50,6 +56,7 @@ export class ApiService {
   refreshInFlight: Promise<boolean> | null = null;
 
   private _httpClient: ControlHttpClient;
+  private readonly _clock: ControlClock;
   private _identity: DeviceIdentityService | null = null;
   private _e2ee: E2eeCryptoV2 | null = null;
   private readonly _fallbacks: ControlFallbacks;
@@ -65,14 +72,17 @@ export class ApiService {
   constructor(
     private readonly _platform: Platform,
     readonly settings: BuildSettings = defaultBuildSettings,
+    options: ApiServiceOptions = {},
   ) {
     TlsSecurityPolicy.configure(settings, _platform.http);
-    this._httpClient = new ControlHttpClient(TlsSecurityPolicy.createSecureHttpClient());
+    this._clock = new ControlClock(options.now);
+    this._httpClient = this._newHttpClient();
     const controlPlane = controlPlaneIdentity(settings);
     this._fallbacks = new ControlFallbacks({
       secureStore: fallbackListStore(_platform.secureStore, controlPlane),
       fetchPublicSystemConfig: () => this.fetchPublicSystemConfig(),
       resetHttpClientPool: () => this.resetHttpClientPool(),
+      now: options.now,
     });
     const { secureStore, preferences } = _platform;
     this._session = new AuthSession({
@@ -84,6 +94,8 @@ export class ApiService {
       identity: () => this._identityService(),
       endpoint: (path) => this._endpoint(path),
       rawRequest: (body, uri) => this._rawRequest(body, uri),
+      nowSec: () => this._clock.nowSec(),
+      failover: (origin) => this._fallbacks.failoverAfterTransportFailure(origin),
     });
     this._sessionCheck = new SessionCheck({
       flags: this,
@@ -139,10 +151,15 @@ export class ApiService {
     return isServerUnreachableError(error);
   }
 
+  /** The control plane's clock as learned from its answers; proofs are signed with its time. */
+  get controlClock(): ControlClock {
+    return this._clock;
+  }
+
   /** Installs a fresh client for the current origin; requests on the old one fail with its transport error. */
   resetHttpClientPool(): void {
     const old = this._httpClient;
-    this._httpClient = new ControlHttpClient(TlsSecurityPolicy.createSecureHttpClient());
+    this._httpClient = this._newHttpClient();
     try {
       old.close();
     } catch {
@@ -151,6 +168,22 @@ export class ApiService {
   }
 
   // ---------- Request pipeline ----------
+
+  private _newHttpClient(): ControlHttpClient {
+    return new ControlHttpClient(TlsSecurityPolicy.createSecureHttpClient(), (url, response) =>
+      this._observeAnswer(url, response),
+    );
+  }
+
+  /** Every answer of the control plane tells its time; other hosts' answers are not its. */
+  private _observeAnswer(url: string, response: ApiResponse): void {
+    try {
+      if (new URL(url).origin !== TlsSecurityPolicy.validatedBaseUri().origin) return;
+    } catch {
+      return;
+    }
+    this._clock.observe(response);
+  }
 
   private _endpoint(
     path: string,
@@ -284,7 +317,7 @@ export class ApiService {
   }
 
   private _isJwtExpiringSoon(token: string): boolean {
-    return isJwtExpiringSoon(token);
+    return isJwtExpiringSoon(token, this._clock.nowSec());
   }
 
   // ---------- Signed endpoints ----------
@@ -302,6 +335,8 @@ export class ApiService {
         endpoint: (target, query) => this._endpoint(target, { queryParameters: query }),
         signRequestHeaders: (body, verb, uri) =>
           this._identityService().signRequestHeaders(body, verb, uri),
+        nowSec: () => this._clock.nowSec(),
+        failover: (origin) => this._fallbacks.failoverAfterTransportFailure(origin),
       },
       method,
       path,
@@ -311,7 +346,8 @@ export class ApiService {
 
   fetchNodes(): Promise<VpnNode[]> {
     return fetchNodes({
-      httpClient: this._httpClient,
+      pool: this,
+      failover: (origin) => this._fallbacks.failoverAfterTransportFailure(origin),
       lang: AppI18n.instance.apiQueryLang,
       endpoint: (path, query) => this._endpoint(path, { queryParameters: query }),
     });
@@ -384,7 +420,7 @@ export class ApiService {
   }
 
   private _e2eeCrypto(): E2eeCryptoV2 {
-    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore);
+    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore, () => this._clock.nowSec());
     return this._e2ee;
   }
 
@@ -407,6 +443,7 @@ export class ApiService {
       this._platform.secureStore,
       this._platform.methodChannel(TUNNEL_METHOD_CHANNEL),
       this._platform.deviceInfo,
+      () => this._clock.nowSec(),
     );
     return this._identity;
   }

@@ -43,6 +43,8 @@ export interface KitOptions {
   readonly settings?: Partial<BuildSettings>;
   /** Another kit's store and server: two processes on one data folder. */
   readonly sharing?: Pick<Kit, 'http' | 'store'>;
+  /** The device clock in milliseconds. */
+  readonly now?: () => number;
 }
 
 /** An ApiService on fakes; the engine channel answers nothing unless a test scripts it. */
@@ -58,7 +60,11 @@ export function makeKit(options: KitOptions = {}): Kit {
     methodChannel: () => engine,
   });
 
-  const api = new ApiService(platform, { ...testSettings, ...options.settings });
+  const api = new ApiService(
+    platform,
+    { ...testSettings, ...options.settings },
+    { now: options.now },
+  );
   return { http, store, preferences, engine, api };
 }
 

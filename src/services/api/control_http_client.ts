@@ -34,7 +34,11 @@ export interface SendOptions {
  * `MAX_RESPONSE_BODY_BYTES`, per-request time limits.
  */
 export class ControlHttpClient {
-  constructor(private readonly _inner: HttpClient) {}
+  /** `observe` sees every whole response, with the URL it answers. */
+  constructor(
+    private readonly _inner: HttpClient,
+    private readonly _observe?: (url: string, response: ApiResponse) => void,
+  ) {}
 
   get(url: URL | string, options: SendOptions = {}): Promise<ApiResponse> {
     return this.send('GET', url, options);
@@ -89,6 +93,12 @@ export class ControlHttpClient {
       }
       chunks.push(chunk);
     }
-    return { status: response.status, headers: response.headers, bodyBytes: concatBytes(chunks) };
+    const whole = {
+      status: response.status,
+      headers: response.headers,
+      bodyBytes: concatBytes(chunks),
+    };
+    this._observe?.(url, whole);
+    return whole;
   }
 }

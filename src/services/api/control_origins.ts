@@ -1,3 +1,9 @@
+import {
+  ClientException,
+  HandshakeException,
+  SocketException,
+  TimeoutException,
+} from '../../foundation/errors';
 import { withTimeout } from '../../foundation/timeout';
 import type { SecureStore } from '../../platform/ports';
 import { jsonText, tryDecodeJson } from './json_value';
@@ -6,11 +12,34 @@ import { TlsSecurityPolicy } from './tls_security_policy';
 
 export const CONTROL_FALLBACK_URLS_KEY = 'vizoz_control_fallback_urls';
 export const FALLBACK_PROBE_TIMEOUT_MS = 4_000;
+/** A request's transport failure starts a probe at most this often. */
+export const FALLBACK_PROBE_INTERVAL_MS = 30_000;
 
 export interface FallbackProbePorts {
   readonly secureStore: SecureStore;
   fetchPublicSystemConfig(): Promise<JsonObject>;
   resetHttpClientPool(): void;
+  /** Milliseconds of the device clock; the system clock when absent. */
+  now?(): number;
+}
+
+/** A request that got no answer from its origin: refused, reset, cut in the handshake, timed out. */
+export function isTransportFailure(error: unknown): boolean {
+  return (
+    error instanceof SocketException ||
+    error instanceof ClientException ||
+    error instanceof HandshakeException ||
+    error instanceof TimeoutException
+  );
+}
+
+/** The origin requests go to now, or null when the configured one is unusable. */
+function activeOrigin(): string | null {
+  try {
+    return TlsSecurityPolicy.validatedBaseUri().origin;
+  } catch {
+    return null;
+  }
 }
 
 function elementsAsText(list: readonly JsonValue[]): string[] {
@@ -35,6 +64,8 @@ export function disablesFallbackOrigins(config: JsonObject): boolean {
 export class ControlFallbacks {
   private _cachedFallbacksLoaded = false;
   private _cdnFallbackInProgress = false;
+  private _probe: Promise<boolean> | null = null;
+  private _lastProbeAtMs = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _ports: FallbackProbePorts) {}
 
@@ -80,24 +111,62 @@ export class ControlFallbacks {
     if (this._cdnFallbackInProgress) return false;
     // Claimed before the first wait, so that of two callers in one turn only the first probes.
     this._cdnFallbackInProgress = true;
+    this._lastProbeAtMs = this._nowMs();
+    const probe = this._probeCandidates();
+    this._probe = probe;
     try {
-      await this.ensureCachedFallbacksLoaded();
-      const candidates = TlsSecurityPolicy.configuredFallbackOrigins;
-      if (candidates.length === 0) return false;
-      for (const candidate of candidates) {
-        TlsSecurityPolicy.activateFallbackOrigin(candidate);
-        this._ports.resetHttpClientPool();
-        if (!(await this._answers())) continue;
-        // The answer may itself have withdrawn the published list, and with it this candidate.
-        if (TlsSecurityPolicy.isUsingFallback) return true;
-        break;
-      }
-      TlsSecurityPolicy.activateFallbackOrigin(null);
-      this._ports.resetHttpClientPool();
-      return false;
+      return await probe;
     } finally {
+      this._probe = null;
       this._cdnFallbackInProgress = false;
     }
+  }
+
+  /**
+   * After a request to `failedOrigin` got no answer: whether to send it once more, on the origin
+   * now active. A failure of the primary origin starts the probe, at most once per interval;
+   * requests that fail while a probe runs wait for its outcome.
+   */
+  async failoverAfterTransportFailure(failedOrigin: string): Promise<boolean> {
+    const moved = (): boolean => {
+      const origin = activeOrigin();
+      return origin !== null && origin !== failedOrigin;
+    };
+    // While a probe runs the active origin is the candidate being tried: wait for the outcome.
+    if (this._probe !== null) {
+      await this._probe.catch(() => false);
+      return moved();
+    }
+    if (moved()) return true;
+    if (TlsSecurityPolicy.isUsingFallback) return false;
+    if (this._nowMs() - this._lastProbeAtMs < FALLBACK_PROBE_INTERVAL_MS) return false;
+    try {
+      await this.tryActivateControlCdnFallback();
+    } catch {
+      // Counted as no fallback answering.
+    }
+    return moved();
+  }
+
+  private _nowMs(): number {
+    return this._ports.now?.() ?? Date.now();
+  }
+
+  private async _probeCandidates(): Promise<boolean> {
+    await this.ensureCachedFallbacksLoaded();
+    const candidates = TlsSecurityPolicy.configuredFallbackOrigins;
+    if (candidates.length === 0) return false;
+    for (const candidate of candidates) {
+      TlsSecurityPolicy.activateFallbackOrigin(candidate);
+      this._ports.resetHttpClientPool();
+      if (!(await this._answers())) continue;
+      // The answer may itself have withdrawn the published list, and with it this candidate.
+      if (TlsSecurityPolicy.isUsingFallback) return true;
+      break;
+    }
+    TlsSecurityPolicy.activateFallbackOrigin(null);
+    this._ports.resetHttpClientPool();
+    return false;
   }
 
   /** The pool captures origin and pin when it is built, so a list that clears the origin renews it. */

@@ -156,6 +156,8 @@ export class DeviceIdentityService {
     private readonly _store: SecureStore,
     private readonly _engine: MethodChannel,
     private readonly _deviceInfo: DeviceInfo,
+    /** Proof timestamps: Unix seconds on the control plane's clock. */
+    private readonly _nowSec: () => number = unixSeconds,
   ) {}
 
   // ---------- Keys ----------
@@ -339,7 +341,7 @@ export class DeviceIdentityService {
     const deviceName = await this.getNativeDeviceModel();
     const signingKey = keys?.signing ?? (await this._getOrCreateSigningKey());
     const kex = keys?.kex ?? (await this.getOrCreateKexTunnelKeyPair());
-    const ts = unixSeconds();
+    const ts = this._nowSec();
     const nonce = this.generateNonceHex();
     const message = `v2-auth|${fingerprint}|${signingKey.publicKeyB64}|${kex.public}|${ts}|${nonce}`;
     const payload: AuthBindingPayload = {
@@ -368,7 +370,7 @@ export class DeviceIdentityService {
     refreshToken: string,
   ): Promise<RefreshBindingPayload> {
     const signingKey = await this._getOrCreateSigningKey();
-    const ts = unixSeconds();
+    const ts = this._nowSec();
     const nonce = this.generateNonceHex();
     const token = refreshToken.trim();
     const tokenDigest = sha256Hex(utf8Encode(token));
@@ -391,7 +393,7 @@ export class DeviceIdentityService {
     const deviceId = await this.getBoundDeviceId();
     if (deviceId === null || deviceId === '') throw new StateError(UNBOUND_DEVICE_MESSAGE);
     const signingKey = await this._getOrCreateSigningKey();
-    const ts = String(unixSeconds());
+    const ts = String(this._nowSec());
     const nonce = this.generateNonceHex();
     const bodyDigest = sha256Hex(bodyBytes);
     const url = typeof uri === 'string' ? new URL(uri) : uri;
@@ -422,6 +424,11 @@ export class DeviceIdentityService {
 
   getBoundUserId(): Promise<string | null> {
     return this._store.read(BOUND_USER_ID);
+  }
+
+  /** New key pairs, not yet stored: a sign-in stores them only with the session they open. */
+  newDeviceKeys(): DeviceKeys {
+    return { signing: newSigningKey(), kex: newKexPair() };
   }
 
   /**

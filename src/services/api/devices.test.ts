@@ -166,8 +166,17 @@ describe('syncAndFetchDevices', () => {
   it('shows this device alone, as primary, when every path fails', async () => {
     const kit = devicesKit();
     const devices = await kit.api.syncAndFetchDevices();
-    // Each path is refused twice: the attempt and its transport retry.
-    expect(kit.http.requests).toHaveLength(6);
+    // Each path is refused twice: the attempt and its transport retry. The first refusal probes
+    // the fallback origin, which the others, within the probe interval, do not do again.
+    expect(kit.http.requests.map((r) => new URL(r.url).pathname)).toEqual([
+      '/api/v2/devices/hierarchy',
+      '/api/v2/devices/hierarchy',
+      '/api/v2/system/public-config',
+      '/api/v2/devices/details',
+      '/api/v2/devices/details',
+      '/api/v2/devices',
+      '/api/v2/devices',
+    ]);
     expect(devices).toEqual([
       {
         id: DEVICE_ID,

@@ -318,6 +318,15 @@ describe('checks before any cryptography', () => {
     expect(store.values.get(RECORD_KEY)).toBe(String(NOW + 300));
   });
 
+  it("reads the validity window on the control plane's clock, not on a phone clock a day ahead", async () => {
+    vi.setSystemTime((NOW + 86_400) * 1000);
+    const envelope = seal({ issuedAt: NOW, expiresAt: NOW + 300 });
+    await expectRejected(envelope, MESSAGES.expired);
+    e2ee = new E2eeCryptoV2(store, () => NOW);
+    await expect(open(envelope)).resolves.toBeDefined();
+    expect(store.values.get(RECORD_KEY)).toBe(String(NOW));
+  });
+
   it('keeps connecting a phone whose clock is ten minutes slow', async () => {
     const serverAhead = 600;
     for (const minute of [0, 1, 2]) {

@@ -120,7 +120,11 @@ function decodePayload(plaintext: Uint8Array): JsonObject {
 
 /** Opens and checks assignment envelopes sealed for this device; keeps one replay record per binding. */
 export class E2eeCryptoV2 {
-  constructor(private readonly _store: SecureStore) {}
+  constructor(
+    private readonly _store: SecureStore,
+    /** Unix seconds on the control plane's clock, which issues the envelopes. */
+    private readonly _nowSec: () => number = () => Math.floor(Date.now() / 1000),
+  ) {}
 
   /**
    * Fails with `E2eeSecurityException` for every rejected check, with `AssignmentFormatException`
@@ -140,7 +144,7 @@ export class E2eeCryptoV2 {
 
     const issuedAt = integerField(envelope, 'issued_at');
     const expiresAt = integerField(envelope, 'expires_at');
-    const now = Math.floor(Date.now() / 1000);
+    const now = this._nowSec();
     if (!(issuedAt > 0 && now < expiresAt)) fail(E2EE_MESSAGES.expired);
 
     const recordKey = replayRecordKey(userId, deviceId);

@@ -25,12 +25,12 @@ export function decodeJwtPayloadUnsafe(token: string): JsonObject {
 }
 
 /** Whether the token's "exp" is less than the margin ahead; a token without one never expires here. */
-export function isJwtExpiringSoon(token: string): boolean {
+export function isJwtExpiringSoon(token: string, nowSec: number = unixSeconds()): boolean {
   const exp = decodeJwtPayloadUnsafe(token)['exp'];
   if (typeof exp !== 'number' || !Number.isFinite(exp)) return false;
   const seconds = Math.trunc(exp);
   if (seconds < 1) return false;
-  return seconds - unixSeconds() < EXPIRY_MARGIN_SECONDS;
+  return seconds - nowSec < EXPIRY_MARGIN_SECONDS;
 }
 
 /** The claim as trimmed text, or null when absent, null or blank. */

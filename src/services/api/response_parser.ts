@@ -5,6 +5,7 @@ import {
   DEFAULT_RETRY_AFTER_SECONDS,
   RateLimitException,
 } from './api_exception';
+import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
 import type { ApiResponse } from './control_http_client';
 import { humanizeErrorCode } from './error_messages';
 import { isJsonObject, jsonText, tryDecodeJson } from './json_value';
@@ -83,7 +84,11 @@ export function parseResponseOrThrow(response: ApiResponse): JsonValue {
       : new AppUpdateRequiredException();
   }
   const errorCode = jsonText(body?.['error']) ?? `http_${status}`;
-  if (status === 401) throw AuthExpiredException.instance;
+  if (status === 401) {
+    // A proof refused for its time says nothing about the session.
+    if (readTimestampRefusal(response) !== null) throw new DeviceClockWrongException();
+    throw AuthExpiredException.instance;
+  }
   if (status === 429)
     throw new RateLimitException(retryAfterSeconds(response.headers['retry-after']));
   throw new ApiException(status, errorCode, humanizeErrorCode(status, errorCode, body));

@@ -218,7 +218,8 @@ describe('login', () => {
       rotated.forEach((value, i) => expect(value).not.toBe(keys[i]));
       expect(bodyOf(kit, 1)['sign_public_key']).toBe(rotated[0]);
       expect(bodyOf(kit, 1)['kex_public_key']).toBe(rotated[2]);
-      expect(boundDuringRequest).toBeUndefined();
+      // The current session stays whole until the new one is established.
+      expect(boundDuringRequest).toBe(DEVICE_ID);
       expect(kit.preferences.values.has('kpw_cached_is_admin')).toBe(false);
       expect(kit.api.isAdmin).toBe(false);
     });
@@ -234,7 +235,7 @@ describe('login', () => {
 });
 
 describe('register', () => {
-  it('rotates the keys first, sends e-mail, empty phone, password and binding, and stores the session', async () => {
+  it('rotates the keys, sends e-mail, empty phone, password and binding, and stores the session', async () => {
     const kit = makeKit({ stored: signedInValues() });
     kit.http.on('POST', LOGIN, reply.json(200, sessionAnswer()));
     await kit.api.login('anna@example.net', 'password1');

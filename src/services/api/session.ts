@@ -14,11 +14,14 @@ import {
   sameControlPlane,
 } from './control_plane_binding';
 import type { ControlPlaneIdentity } from './control_plane_binding';
+import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
+import { isTransportFailure } from './control_origins';
 import { BOUND_DEVICE_ID_KEY, forgetBoundIdentity, storeBoundIdentity } from './device_identity';
 import type { AuthBinding, DeviceIdentityService, DeviceKeys } from './device_identity';
 import { claimText, decodeJwtPayloadUnsafe, isJwtExpiringSoon } from './jwt_claims';
 import { isJsonObject, jsonText, tryDecodeJson } from './json_value';
 import type { JsonObject } from './json_value';
+import type { ApiResponse } from './control_http_client';
 import type { HttpPool } from './raw_request';
 
 export const ACCESS_TOKEN_KEY = 'jwt_token';
@@ -50,6 +53,7 @@ export type SessionIdentity = Pick<
   | 'saveBoundIdentity'
   | 'getBoundDeviceId'
   | 'clearSessionAndRotateKeys'
+  | 'newDeviceKeys'
 >;
 
 export interface SessionPorts {
@@ -62,6 +66,10 @@ export interface SessionPorts {
   identity(): SessionIdentity;
   endpoint(path: string): URL;
   rawRequest(body: JsonObject, uri: URL): Promise<JsonObject>;
+  /** Unix seconds on the control plane's clock. */
+  nowSec(): number;
+  /** After a transport failure at `failedOrigin`: true when another origin now answers. */
+  failover(failedOrigin: string): Promise<boolean>;
 }
 
 function nonEmpty(value: string | null | undefined): string | null {
@@ -224,24 +232,26 @@ export class AuthSession {
     await this._signIn(trimmed, password);
   }
 
-  /** `freshKeys`: the keys the caller has just made for a new account. */
-  private async _signIn(login: string, password: string, freshKeys?: DeviceKeys): Promise<void> {
-    let keys = freshKeys;
+  /**
+   * `fresh`: the keys the caller has just made for a new account. Nothing stored changes until
+   * the server has opened the new session: a refused attempt leaves the current one whole.
+   */
+  private async _signIn(
+    login: string,
+    password: string,
+    fresh?: { readonly keys: DeviceKeys; readonly switching: boolean },
+  ): Promise<void> {
+    let keys = fresh?.keys;
+    let switching = fresh?.switching ?? false;
     // A session of another control plane is another account: the device binds with fresh keys.
     if (keys === undefined) {
-      if ((await this._isOtherAccount(login)) || (await this.sessionBoundElsewhere())) {
-        await this._forgetAdminFlag();
-        keys = await this._ports.identity().clearSessionAndRotateKeys();
-      } else {
-        await this._checkStoreWritable();
-      }
+      switching = (await this._isOtherAccount(login)) || (await this.sessionBoundElsewhere());
+      if (switching) keys = this._ports.identity().newDeviceKeys();
+      await this._checkStoreWritable();
     }
     const rotated = keys !== undefined;
-    const binding = await this._ports.identity().prepareAuthBinding(keys);
-    const answer = await this._ports.rawRequest(
-      { login, password, ...binding.payload },
-      this._ports.endpoint('/auth/login'),
-    );
+    const { answer, binding } = await this._sendBound('/auth/login', { login, password }, keys);
+    if (switching) await this._forgetAdminFlag();
     await this._commitSignIn(answer, login, password, binding, rotated);
     this._ports.flags.controlPlaneUnreachable = false;
   }
@@ -250,21 +260,55 @@ export class AuthSession {
     const trimmed = email.trim();
     if (trimmed === '' || password.length < MIN_PASSWORD_LENGTH) throw registerInputInvalid();
     // A new account must not inherit the administrator flag of the previous one.
-    if ((await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere())) {
-      await this._forgetAdminFlag();
-    }
-    const keys = await this._ports.identity().clearSessionAndRotateKeys();
-    const binding = await this._ports.identity().prepareAuthBinding(keys);
-    const answer = await this._ports.rawRequest(
-      { email: trimmed, phone: '', password, ...binding.payload },
-      this._ports.endpoint('/auth/register'),
+    const switching = (await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere());
+    const keys = this._ports.identity().newDeviceKeys();
+    await this._checkStoreWritable();
+    const { answer, binding } = await this._sendBound(
+      '/auth/register',
+      { email: trimmed, phone: '', password },
+      keys,
     );
     if (answerText(answer, 'access_token') === '') {
-      await this._signIn(trimmed, password, keys);
+      await this._signIn(trimmed, password, { keys, switching });
     } else {
+      if (switching) await this._forgetAdminFlag();
       await this._commitSignIn(answer, trimmed, password, binding, true);
     }
     this._ports.flags.controlPlaneUnreachable = false;
+  }
+
+  /**
+   * `fields` followed by a fresh binding, sent unsigned. A binding refused for its time is made
+   * once more, since the refusal has taught the client the server's time; a request that gets
+   * no answer is sent once more on a fallback origin that does answer.
+   */
+  private async _sendBound(
+    path: string,
+    fields: JsonObject,
+    keys: DeviceKeys | undefined,
+  ): Promise<{ answer: JsonObject; binding: AuthBinding }> {
+    let clockRetried = false;
+    let failedOver = false;
+    for (;;) {
+      const binding = await this._ports.identity().prepareAuthBinding(keys);
+      const uri = this._ports.endpoint(path);
+      try {
+        const body = { ...fields, ...binding.payload };
+        return { answer: await this._ports.rawRequest(body, uri), binding };
+      } catch (error) {
+        if (error instanceof DeviceClockWrongException && !clockRetried) {
+          clockRetried = true;
+        } else if (
+          !failedOver &&
+          isTransportFailure(error) &&
+          (await this._ports.failover(uri.origin))
+        ) {
+          failedOver = true;
+        } else {
+          throw error;
+        }
+      }
+    }
   }
 
   /** Fails before the server opens a session that could not be kept. */
@@ -332,7 +376,10 @@ export class AuthSession {
   /** `refreshSession`, except that a store that cannot be used fails with its error. */
   async refreshSessionOrStoreError(): Promise<boolean> {
     if (await this.refreshSession()) return true;
-    if (this._lastRefreshError instanceof StoreUnavailableError) throw this._lastRefreshError;
+    const cause = this._lastRefreshError;
+    if (cause instanceof StoreUnavailableError || cause instanceof DeviceClockWrongException) {
+      throw cause;
+    }
     return false;
   }
 
@@ -365,12 +412,12 @@ export class AuthSession {
     const refreshToken = current.refresh;
     const deviceId = nonEmpty(await this._ports.identity().getBoundDeviceId());
     if (refreshToken === null || deviceId === null) return false;
-    const proof = await this._ports.identity().buildRefreshBindingPayload(deviceId, refreshToken);
-    const response = await this._ports.pool.httpClient.post(this._ports.endpoint('/auth/refresh'), {
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: utf8Encode(JSON.stringify(proof)),
-      timeoutMs: REFRESH_TIMEOUT_MS,
-    });
+    let response = await this._postRefresh(deviceId, refreshToken);
+    if (readTimestampRefusal(response) !== null) {
+      // Refused for the proof's time, not for the token: nothing is deleted.
+      response = await this._postRefresh(deviceId, refreshToken);
+      if (readTimestampRefusal(response) !== null) throw new DeviceClockWrongException();
+    }
     if (response.status === 401 || response.status === 403) {
       await this._store.update((entries) => {
         if (entries.get(REFRESH_TOKEN_KEY) === refreshToken) clearTokens(entries);
@@ -392,10 +439,23 @@ export class AuthSession {
     });
   }
 
-  /** Returns when a usable access token is stored, refreshing it when it expires soon. */
+  /** One refresh call with a fresh proof. */
+  private async _postRefresh(deviceId: string, refreshToken: string): Promise<ApiResponse> {
+    const proof = await this._ports.identity().buildRefreshBindingPayload(deviceId, refreshToken);
+    return this._ports.pool.httpClient.post(this._ports.endpoint('/auth/refresh'), {
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: utf8Encode(JSON.stringify(proof)),
+      timeoutMs: REFRESH_TIMEOUT_MS,
+    });
+  }
+
+  /**
+   * Returns when a usable access token is stored, refreshing it when it expires soon. A
+   * refresh refused for the phone's clock fails with `DeviceClockWrongException`.
+   */
   async ensureAuthenticatedSession(): Promise<void> {
     const token = (await this.getToken())?.trim() ?? '';
-    if (token !== '' && !isJwtExpiringSoon(token)) return;
+    if (token !== '' && !isJwtExpiringSoon(token, this._ports.nowSec())) return;
     if (await this.refreshSessionOrStoreError()) return;
     throw AuthExpiredException.instance;
   }

@@ -123,6 +123,8 @@ describe('ensureValidBoundSession', () => {
       '/auth/logout',
       '/auth/login',
       '/auth/login',
+      // The sign-in got no answer: the fallback origin is probed, and does not answer either.
+      '/system/public-config',
     ]);
     for (const key of ['jwt_token', 'kpw_refresh_token_v2', 'kpw_bound_device_id_v2']) {
       expect(kit.store.values.has(key)).toBe(false);

@@ -3,6 +3,7 @@ import { withTimeout } from '../../foundation/timeout';
 import { StoreUnavailableError } from '../../platform/ports';
 import type { SecureStore } from '../../platform/ports';
 import { ApiException, AuthExpiredException } from './api_exception';
+import { DeviceClockWrongException } from './control_clock';
 import { extractDidFromJwt } from './jwt_claims';
 import type { JsonObject } from './json_value';
 import { ACCESS_TOKEN_KEY, REMEMBERED_LOGIN_KEY, REMEMBERED_PASSWORD_KEY } from './session';
@@ -33,6 +34,8 @@ const REJECTED_CREDENTIAL_MARKERS = ['401', '403', 'неверный', 'invalid'
  * the text, because the text of a localized message does not carry them.
  */
 export function isCredentialRejection(error: unknown): boolean {
+  // Refused for the phone's clock: the password was never judged.
+  if (error instanceof DeviceClockWrongException) return false;
   const texts = [errorText(error).toLowerCase()];
   if (error instanceof ApiException) {
     if (error.statusCode === 401 || error.statusCode === 403) return true;

@@ -14,6 +14,8 @@ import type { RecordedHttpRequest } from '../../platform/fakes/fake_http';
 import { AuthExpiredException } from './api_exception';
 import {
   DEVICE_ID,
+  FALLBACK,
+  PRIMARY,
   ROOT,
   expiringToken,
   freshToken,
@@ -273,9 +275,9 @@ describe('transport failures', () => {
     }).catch((e: unknown) => e);
     expect(error).toBe(second);
 
-    const [first, retry] = kit.http.requests;
+    const [first, retry] = kit.http.requestsTo('POST', CONNECT);
     if (!first || !retry) throw new Error('expected two attempts');
-    expect(kit.http.requests).toHaveLength(2);
+    expect(kit.http.requestsTo('POST', CONNECT)).toHaveLength(2);
     expect(retry.client).not.toBe(first.client);
     expect(first.client.closed).toBe(true);
     expect(retry.header('Idempotency-Key')).toBe('idem-7');
@@ -284,8 +286,13 @@ describe('transport failures', () => {
     expect(retry.header('X-Device-Signature')).not.toBe(first.header('X-Device-Signature'));
     verifySignature(kit, first);
     verifySignature(kit, retry);
-    // The pool is reset after the second failure as well.
-    expect(kit.http.clients).toHaveLength(3);
+    // The pool is reset after the second failure as well; then the fallback probe found nothing.
+    expect(kit.http.clients[2]?.closed).toBe(true);
+    expect(kit.http.requests.map((r) => new URL(r.url).origin)).toEqual([
+      PRIMARY,
+      PRIMARY,
+      FALLBACK,
+    ]);
   });
 
   it('answers from the retry after a client failure', async () => {
@@ -311,12 +318,11 @@ describe('transport failures', () => {
     expect(kit.http.requestsTo('POST', REFRESH)).toEqual([]);
   });
 
-  it('does not retry a TLS failure', async () => {
+  it('does not retry a TLS failure on the same origin', async () => {
     const kit = signedKit();
     kit.http.on('GET', ME, reply.fail(new HandshakeException('CERTIFICATE_VERIFY_FAILED')));
     await expect(call(kit, 'GET', '/me')).rejects.toBeInstanceOf(HandshakeException);
-    expect(kit.http.requests).toHaveLength(1);
-    expect(kit.http.clients).toHaveLength(1);
+    expect(kit.http.requestsTo('GET', ME)).toHaveLength(1);
   });
 
   it.each<[string, number | undefined, number]>([
@@ -332,7 +338,7 @@ describe('transport failures', () => {
     expect(result.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(result.error).toBeInstanceOf(TimeoutException);
-    expect(kit.http.requests).toHaveLength(1);
+    expect(kit.http.requestsTo('POST', CONNECT)).toHaveLength(1);
     expect(kit.http.requests[0]?.aborted).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 import { utf8Encode } from '../../foundation/bytes';
 import { TextFormError } from '../../foundation/errors';
 import { AuthExpiredException } from './api_exception';
+import { DeviceClockWrongException, readTimestampRefusal } from './control_clock';
 import type { ApiResponse } from './control_http_client';
+import { isTransportFailure } from './control_origins';
 import type { DeviceSignatureHeaders } from './device_identity';
 import type { QueryParameters } from './endpoint';
 import { isJwtExpiringSoon } from './jwt_claims';
@@ -51,6 +53,19 @@ export interface SignedRequestPorts {
     method: string,
     uri: URL,
   ): Promise<DeviceSignatureHeaders>;
+  /** Unix seconds on the control plane's clock; the device clock when absent. */
+  nowSec?(): number;
+  /** After a transport failure at `failedOrigin`: true when another origin now answers. */
+  failover?(failedOrigin: string): Promise<boolean>;
+}
+
+interface Retries {
+  /** The one transport or refresh retry is still available. */
+  readonly allowRetry: boolean;
+  /** The one retry after a proof refused for its time has been spent. */
+  readonly clockRetried: boolean;
+  /** The one retry on another origin has been spent. */
+  readonly failedOver: boolean;
 }
 
 const METHODS_WITH_BODY = new Set(['POST']);
@@ -62,8 +77,9 @@ function usableToken(token: string | null): string | null {
 }
 
 /**
- * One signed request, retried once on a fresh pool after a transport failure and once after
- * a refresh when the server answers 401. Every attempt is signed anew; the body bytes are
+ * One signed request, retried once on a fresh pool after a transport failure, once on a
+ * fallback origin when that fails too, once after a refresh when the server answers 401, and
+ * once with the corrected clock when the server refuses the signature for its time. Every attempt is signed anew; the body bytes are
  * encoded once and the same bytes are hashed and sent.
  */
 export function signedRequest(
@@ -82,7 +98,11 @@ export function signedRequest(
     METHODS_WITH_BODY.has(upper) && jsonBody !== undefined && jsonBody !== null
       ? utf8Encode(JSON.stringify(jsonBody))
       : null;
-  return attempt(ports, upper, path, options, body, options.allowRefreshRetry ?? true);
+  return attempt(ports, upper, path, options, body, {
+    allowRetry: options.allowRefreshRetry ?? true,
+    clockRetried: false,
+    failedOver: false,
+  });
 }
 
 async function attempt(
@@ -91,10 +111,10 @@ async function attempt(
   path: string,
   options: SignedRequestOptions,
   body: Uint8Array | null,
-  allowRetry: boolean,
+  retries: Retries,
 ): Promise<JsonValue> {
   let token = usableToken(await ports.getToken());
-  if (token === null || isJwtExpiringSoon(token)) {
+  if (token === null || isJwtExpiringSoon(token, ports.nowSec?.())) {
     if (await ports.refreshSession()) token = usableToken(await ports.getToken());
   }
   if (token === null) throw AuthExpiredException.instance;
@@ -115,15 +135,31 @@ async function attempt(
       timeoutMs: options.timeout ?? SIGNED_REQUEST_TIMEOUT_MS,
     });
   } catch (error) {
-    if (!isRetryableTransportError(error)) throw error;
-    ports.pool.resetHttpClientPool();
-    if (!allowRetry) throw error;
-    return attempt(ports, method, path, options, body, false);
+    if (isRetryableTransportError(error)) {
+      ports.pool.resetHttpClientPool();
+      if (retries.allowRetry) {
+        return attempt(ports, method, path, options, body, { ...retries, allowRetry: false });
+      }
+    }
+    if (
+      !retries.failedOver &&
+      isTransportFailure(error) &&
+      (await ports.failover?.(uri.origin)) === true
+    ) {
+      const next = { ...retries, allowRetry: false, failedOver: true };
+      return attempt(ports, method, path, options, body, next);
+    }
+    throw error;
   }
 
-  if (response.status === 401 && allowRetry) {
+  if (response.status === 401 && readTimestampRefusal(response) !== null) {
+    // The refusal has taught the client the server's time; the session is not in question.
+    if (retries.clockRetried) throw new DeviceClockWrongException();
+    return attempt(ports, method, path, options, body, { ...retries, clockRetried: true });
+  }
+  if (response.status === 401 && retries.allowRetry) {
     if (!(await ports.refreshSession())) throw AuthExpiredException.instance;
-    return attempt(ports, method, path, options, body, false);
+    return attempt(ports, method, path, options, body, { ...retries, allowRetry: false });
   }
   return parseResponseOrThrow(response);
 }

@@ -203,6 +203,23 @@ describe('the device tile and the support link after opening', () => {
     expect(rig.api.supportUrl).toBe('https://t.me/KnownBot');
   });
 
+  it.each([
+    { link: 'https://t.me/x#frag', opened: 'https://t.me/x?start=hw_9f2c01ab77d03e4f#frag' },
+    { link: 'https://T.ME/x', opened: 'https://t.me/x?start=hw_9f2c01ab77d03e4f' },
+    { link: 'https://t.me/x?#frag', opened: 'https://t.me/x?#frag' },
+    { link: 'https://evil.example/t.me/', opened: 'https://evil.example/t.me/' },
+    { link: 'https://evilt.me/x', opened: 'https://evilt.me/x' },
+    { link: 'https://t.me.evil.example/x', opened: 'https://t.me.evil.example/x' },
+    { link: 'https://t.me@evil.example/x', opened: 'https://t.me@evil.example/x' },
+    {
+      link: 'https://evil.example/?u=https://t.me/x',
+      opened: 'https://evil.example/?u=https://t.me/x',
+    },
+    { link: 'http://t.me/x', opened: 'http://t.me/x' },
+  ])('the identifier goes only to the messenger host itself: $link', ({ link, opened }) => {
+    expect(supportChatLink(link, HASH64, settings)).toBe(opened);
+  });
+
   it('the built-in link of the build opens without an identifier before the tile has loaded', () => {
     expect(supportChatLink('', '', defaultBuildSettings)).toBe(BOT);
     expect(new URL(BOT).protocol).toBe('https:');

@@ -64,10 +64,24 @@ export function helpPortsOf(
   };
 }
 
+/** `link` parsed when it is an https link of exactly the messenger's link host, else null. */
+function messengerLink(link: string, linkHost: string): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(link);
+  } catch {
+    return null;
+  }
+  const host = linkHost.trim().toLowerCase();
+  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return null;
+  return host !== '' && parsed.host === host ? parsed : null;
+}
+
 /**
  * The support chat link: the service's link, else the built-in one. A link of the messenger's
- * link host without a query gets the device's identifier (its first 16 characters) as start
- * parameter; any other link is opened as it is.
+ * link host (its parsed host compared whole) without a query gets the device's identifier (its
+ * first 16 characters) as start parameter, before any fragment; any other link is opened as it
+ * is, so the identifier never goes to another host.
  */
 export function supportChatLink(
   supportUrl: string,
@@ -77,9 +91,11 @@ export function supportChatLink(
   const given = supportUrl.trim();
   const link = given !== '' ? given : settings.supportBotUrl;
   const hwid = hwidRaw.substring(0, LINK_HWID_LENGTH);
-  const messengerLink = link.includes(`${settings.messengerLinkHost}/`);
-  if (!messengerLink || link.includes('?') || hwid === '') return link;
-  return `${link}?start=hw_${encodeURIComponent(hwid)}`;
+  const parsed = messengerLink(link, settings.messengerLinkHost);
+  const hasQuery = link.split('#')[0].includes('?');
+  if (parsed === null || hasQuery || hwid === '') return link;
+  parsed.search = `?start=hw_${encodeURIComponent(hwid)}`;
+  return parsed.href;
 }
 
 /** Index of `marker` where it starts a word, so "SocketException: " keeps its class name. */

@@ -5,7 +5,12 @@ import { ClientException, TimeoutException } from '../../foundation/errors';
 import { FakeHttp, reply } from '../../platform/fakes/fake_http';
 import type { HttpClient } from '../../platform/ports';
 import { ApiException } from '../api/api_exception';
-import { APK_ACCEPT, downloadAppUpdateApk, type UpdateDownloadSettings } from './apk_download';
+import {
+  APK_ACCEPT,
+  downloadAppUpdateApk,
+  type PackageSources,
+  type UpdateDownloadSettings,
+} from './apk_download';
 import { MemoryFileStore, packageBytes, ScriptedBodyClient } from './update_test_kit';
 
 const URL_ = 'https://127.0.0.1:8443/download/vuzaduz.apk';
@@ -13,6 +18,8 @@ const FILE = '/cache/vuzaduz-update.apk';
 const MB = 1_048_576;
 const PACKAGE = packageBytes(3 * MB);
 const PACKAGE_SHA = toHex(sha256(PACKAGE));
+/** What the package path held before the download: a failed download leaves it as it was. */
+const EARLIER = new Uint8Array([1, 2, 3]);
 
 interface Run {
   readonly files: MemoryFileStore;
@@ -21,6 +28,12 @@ interface Run {
   readonly outcome: Promise<void>;
 }
 
+/** The control plane's origins in these tests, and one host the build allows. */
+const SOURCES: PackageSources = {
+  controlOrigins: ['https://127.0.0.1:8443', 'https://cp.vuzaduz.example/api/v2'],
+  allowedHosts: ['dl.vuzaduz.example'],
+};
+
 function start(
   client: HttpClient,
   expectedSha256 = PACKAGE_SHA,
@@ -28,6 +41,7 @@ function start(
   url = URL_,
 ): Run {
   const files = new MemoryFileStore();
+  files.files.set(FILE, EARLIER);
   const progress: [number, number, number][] = [];
   const timeouts: number[] = [];
   const outcome = downloadAppUpdateApk(
@@ -38,6 +52,7 @@ function start(
       },
       files,
       settings,
+      sources: SOURCES,
     },
     url,
     expectedSha256,
@@ -87,6 +102,7 @@ describe('downloading the update package', () => {
       [0, 3, 0],
     ]);
     expect(run.files.files.get(FILE)?.length).toBe(PACKAGE.length);
+    expect([...run.files.files.keys()]).toEqual([FILE]);
   });
 
   const small = packageBytes(900 * 1024);
@@ -111,7 +127,7 @@ describe('downloading the update package', () => {
         ? 'Загруженный файл обновления повреждён (слишком мал)'
         : 'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
     );
-    expect(run.files.files.has(FILE)).toBe(false);
+    expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
     expect(run.files.closedSinks).toBe(1);
   });
 
@@ -138,7 +154,7 @@ describe('downloading the update package', () => {
     expect(run.files.openSinks).toBe(0);
   });
 
-  it('fails a body that stalls after the read limit, leaving the partial file closed', async () => {
+  it('fails a body that stalls after the read limit, closing and deleting its partial file', async () => {
     vi.useFakeTimers();
     const half = PACKAGE.subarray(0, PACKAGE.length / 2);
     const client = new ScriptedBodyClient({ 'content-length': String(PACKAGE.length) }, [
@@ -161,18 +177,62 @@ describe('downloading the update package', () => {
     );
     expect(client.aborted).toBe(true);
     expect(client.closeCalls).toEqual([true]);
-    expect(run.files.files.get(FILE)?.length).toBe(half.length);
+    expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
     expect(run.files.closedSinks).toBe(1);
   });
 
-  it('passes on a connection that breaks off mid-body and keeps the partial file for the next attempt', async () => {
+  it('passes on a connection that breaks off mid-body and leaves nothing of it', async () => {
     const cut = new ClientException('Connection closed while receiving data');
     const client = new ScriptedBodyClient({}, [PACKAGE.subarray(0, MB), cut]);
     const run = start(client);
     await expect(run.outcome).rejects.toBe(cut);
-    expect(run.files.files.get(FILE)?.length).toBe(MB);
-    expect(run.files.deleted).toEqual([]);
+    expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
+    expect(run.files.deleted).toHaveLength(1);
+    expect(run.files.deleted[0]).toMatch(/^\/cache\/vuzaduz-update\.apk\.[0-9a-f]{16}\.part$/);
     expect(run.files.closedSinks).toBe(1);
     expect(client.closeCalls).toEqual([true]);
+  });
+
+  it.each([
+    { url: 'https://127.0.0.1:8443/download/vuzaduz.apk', allowed: true },
+    { url: 'https://cp.vuzaduz.example/download/vuzaduz.apk', allowed: true },
+    { url: 'HTTPS://DL.Vuzaduz.Example/v1.2.11.apk', allowed: true },
+    { url: 'http://127.0.0.1:8443/download/vuzaduz.apk', allowed: false },
+    { url: 'http://dl.vuzaduz.example/v1.2.11.apk', allowed: false },
+    { url: 'https://127.0.0.1:9443/download/vuzaduz.apk', allowed: false },
+    { url: 'https://127.0.0.1/download/vuzaduz.apk', allowed: false },
+    { url: 'https://evil.example/download/vuzaduz.apk', allowed: false },
+    { url: 'https://dl.vuzaduz.example.evil.example/x.apk', allowed: false },
+    { url: 'https://dl.vuzaduz.example:8443/x.apk', allowed: false },
+    { url: 'https://127.0.0.1:8443@evil.example/x.apk', allowed: false },
+    { url: 'https://user@127.0.0.1:8443/x.apk', allowed: false },
+    { url: 'ftp://127.0.0.1:8443/x.apk', allowed: false },
+    { url: 'not an address', allowed: false },
+  ])('$url: downloaded $allowed', async ({ url, allowed }) => {
+    let target = url;
+    try {
+      target = new URL(url).href;
+    } catch {
+      // Served nowhere.
+    }
+    const http = new FakeHttp().on('GET', target, reply.bytes(200, PACKAGE, null, {}));
+    const run = start(
+      http.factory({ connectionTimeoutMs: 0, idleTimeoutMs: 0 }),
+      PACKAGE_SHA,
+      undefined,
+      url,
+    );
+    const error = await run.outcome.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    if (allowed) {
+      expect(error).toBeNull();
+      expect(http.requests).toHaveLength(1);
+    } else {
+      expect(error).toMatchObject({ errorCode: 'apk_url_refused' });
+      expect(http.requests).toEqual([]);
+      expect([...run.files.files]).toEqual([[FILE, EARLIER]]);
+    }
   });
 });

@@ -1,8 +1,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex } from '../../foundation/bytes';
+import { randomBytes } from '../api/crypto';
 import { withTimeout } from '../../foundation/timeout';
 import type { FileSink, FileStore, HttpClient } from '../../platform/ports';
+import type { BuildSettings } from '../../config/build_settings';
 import { ApiException } from '../api/api_exception';
+import { TlsSecurityPolicy } from '../api/tls_security_policy';
 
 export const BYTES_PER_MB = 1_048_576;
 /** Smaller than this is never a real package. */
@@ -26,10 +29,55 @@ export const defaultUpdateDownloadSettings: UpdateDownloadSettings = {
 
 export type UpdateProgress = (fraction: number, receivedMb: number, totalMb: number) => void;
 
+/** Where a package may come from: the control plane's origins and the hosts the build allows. */
+export interface PackageSources {
+  readonly controlOrigins: readonly string[];
+  /** Host names, with ":port" for a port other than 443. */
+  readonly allowedHosts: readonly string[];
+}
+
+/** The sources of the running app: primary and fallback origins, and the build's host list. */
+export function packageSourcesOf(
+  settings: Pick<BuildSettings, 'primaryControlOrigin' | 'updatePackageHosts'>,
+  fallbackOrigins: readonly string[] = TlsSecurityPolicy.configuredFallbackOrigins,
+): PackageSources {
+  return {
+    controlOrigins: [settings.primaryControlOrigin, ...fallbackOrigins],
+    allowedHosts: settings.updatePackageHosts,
+  };
+}
+
+function httpsHostOf(text: string): string | null {
+  try {
+    const url = new URL(text.includes('://') ? text : `https://${text}`);
+    return url.protocol === 'https:' ? url.host : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The package address parsed, when it is https without credentials on a control-plane origin or
+ * an allowed host (compared whole, port included); null otherwise. Plain http would let anyone
+ * on the path watch or stall the download.
+ */
+export function allowedPackageUrl(url: string, sources: PackageSources): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url.trim());
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'https:' || parsed.username !== '' || parsed.password !== '') return null;
+  const hosts = [...sources.controlOrigins, ...sources.allowedHosts].map(httpsHostOf);
+  return hosts.includes(parsed.host) ? parsed : null;
+}
+
 export interface UpdateDownloadPorts {
   /** Builds the HTTP client: platform roots plus the control plane's pinned certificate. */
   readonly createClient: (connectionTimeoutMs: number) => HttpClient;
   readonly files: FileStore;
+  readonly sources: PackageSources;
   readonly settings?: UpdateDownloadSettings;
 }
 
@@ -55,10 +103,16 @@ async function deleteQuietly(files: FileStore, path: string): Promise<void> {
   }
 }
 
+/** A file of its own for one download, beside the package path, so two downloads never share one. */
+export function downloadFileFor(filePath: string): string {
+  return `${filePath}.${toHex(randomBytes(8))}.part`;
+}
+
 /**
- * Streams the package at `url` into `filePath` while computing its SHA-256, then checks size and
- * checksum. A package that fails either check is deleted; one that passes stays at `filePath`.
- * A transfer that breaks off leaves its partial file, which the next attempt overwrites.
+ * Streams the package at `url` into a file of this download's own while computing its SHA-256,
+ * then checks size and checksum. Only a package that passes both is moved to `filePath`; every
+ * other outcome, a transfer that breaks off included, deletes this download's file and leaves
+ * `filePath` as it was.
  */
 export async function downloadAppUpdateApk(
   ports: UpdateDownloadPorts,
@@ -68,10 +122,20 @@ export async function downloadAppUpdateApk(
   filePath: string,
 ): Promise<void> {
   const settings = ports.settings ?? defaultUpdateDownloadSettings;
-  const target = new URL(url.trim()).toString();
+  const allowed = allowedPackageUrl(url, ports.sources);
+  if (allowed === null) {
+    throw new ApiException(
+      0,
+      'apk_url_refused',
+      'Адрес пакета обновления отклонён: загрузка разрешена только по https с серверов Vuzaduz',
+    );
+  }
+  const target = allowed.toString();
   const client = ports.createClient(settings.connectionTimeoutMs);
   const abort = new AbortController();
+  const partFile = downloadFileFor(filePath);
   let sink: FileSink | null = null;
+  let opened = false;
   try {
     const response = await withTimeout(
       client.send({
@@ -91,7 +155,8 @@ export async function downloadAppUpdateApk(
       );
     }
     const length = announcedLength(response.headers);
-    sink = await ports.files.openWrite(filePath);
+    opened = true;
+    sink = await ports.files.openWrite(partFile);
     const hash = sha256.create();
     let received = 0;
     const chunks = response.body[Symbol.asyncIterator]();
@@ -112,12 +177,11 @@ export async function downloadAppUpdateApk(
         length !== null ? length / BYTES_PER_MB : 0,
       );
     }
-    const opened = sink;
+    const written = sink;
     sink = null;
-    await opened.close();
+    await written.close();
     const digest = toHex(hash.digest());
     if (received < MIN_PACKAGE_BYTES) {
-      await deleteQuietly(ports.files, filePath);
       throw new ApiException(
         502,
         'apk_too_small',
@@ -125,13 +189,13 @@ export async function downloadAppUpdateApk(
       );
     }
     if (!checksumMatches(expectedSha256, digest)) {
-      await deleteQuietly(ports.files, filePath);
       throw new ApiException(
         502,
         'apk_sha256_mismatch',
         'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
       );
     }
+    await ports.files.rename(partFile, filePath);
   } catch (error) {
     if (sink !== null) {
       try {
@@ -140,6 +204,7 @@ export async function downloadAppUpdateApk(
         // Already failing.
       }
     }
+    if (opened) await deleteQuietly(ports.files, partFile);
     abort.abort();
     try {
       client.close(true);

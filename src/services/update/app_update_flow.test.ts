@@ -14,6 +14,8 @@ class Rig {
   closed = 0;
   cachePath = CACHE;
   installAnswers: string[] = ['LAUNCHED'];
+  /** What the file at the cache path hashes to now. */
+  fileDigest = 'ab'.repeat(32);
   private _finish: ((error?: Error) => void) | null = null;
   private _progress: UpdateProgress | null = null;
 
@@ -27,6 +29,7 @@ class Rig {
     },
     downloadUrl: 'https://127.0.0.1:8443/download/vuzaduz.apk',
     expectedSha256: 'ab'.repeat(32),
+    fileSha256: () => Promise.resolve(this.fileDigest),
     close: () => this.closed++,
     download: (url, _sha, onProgress, path) => {
       this.downloads.push(`${url} -> ${path}`);
@@ -151,6 +154,27 @@ describe('the update dialog state', () => {
     await rig.flow.install();
     expect(rig.flow.downloadedPath).toBeNull();
     expect(rig.installs).toEqual([CACHE]);
+  });
+
+  it.each([
+    ['after the download', ['LAUNCHED']],
+    ['at the Install button', ['NEED_PERMISSION', 'LAUNCHED']],
+  ])('never hands over a file that changed since it was verified (%s)', async (_when, answers) => {
+    const rig = new Rig();
+    rig.installAnswers = [...answers];
+    const { done } = await rig.begin();
+    if (answers.length === 1) rig.fileDigest = 'cd'.repeat(32);
+    rig.finish();
+    await done;
+    rig.fileDigest = 'cd'.repeat(32);
+    await rig.flow.install();
+    expect(rig.installs).toHaveLength(answers.length - 1);
+    expect(rig.closed).toBe(0);
+    expect(rig.flow).toMatchObject({
+      awaitingPermission: false,
+      downloadedPath: null,
+      errorText: 'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
+    });
   });
 
   it('changes nothing once the dialog is gone, and does not install', async () => {

@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { errorText, StateError } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
-import type { UpdateProgress } from './apk_download';
+import { ApiException } from '../api/api_exception';
+import { checksumMatches, type UpdateProgress } from './apk_download';
 
 export type UpdateEngine = Pick<VpnEngineChannel, 'getApkUpdateCachePath' | 'installDownloadedApk'>;
 
@@ -18,6 +19,8 @@ export interface AppUpdateFlowOptions {
   readonly download: PackageDownload;
   readonly downloadUrl: string;
   readonly expectedSha256: string;
+  /** The SHA-256 of a file as it is now (hex); read again right before every install. */
+  readonly fileSha256: (path: string) => Promise<string>;
   /** Closes the dialog; the system installer has taken over. */
   readonly close: () => void;
 }
@@ -92,6 +95,7 @@ export class AppUpdateFlow extends ChangeNotifier {
     } catch (error) {
       if (!this._shown) return;
       this.downloading = false;
+      this.downloadedPath = null;
       this.errorText = updateFailureText(error);
       this._changed();
     }
@@ -101,10 +105,32 @@ export class AppUpdateFlow extends ChangeNotifier {
   async install(): Promise<void> {
     const path = this.downloadedPath;
     if (this.downloading || !this.awaitingPermission || path === null) return;
-    await this._triggerNativeInstall(path);
+    try {
+      await this._triggerNativeInstall(path);
+    } catch (error) {
+      if (!this._shown) return;
+      // The file is no longer the verified one: only a new download may offer Install again.
+      this.awaitingPermission = false;
+      this.downloadedPath = null;
+      this.errorText = updateFailureText(error);
+      this._changed();
+    }
+  }
+
+  /** Another download or program may have replaced the file since it was verified. */
+  private async _checkStillVerified(path: string): Promise<void> {
+    const digest = await this._options.fileSha256(path);
+    if (!checksumMatches(this._options.expectedSha256, digest)) {
+      throw new ApiException(
+        502,
+        'apk_sha256_mismatch',
+        'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
+      );
+    }
   }
 
   private async _triggerNativeInstall(path: string): Promise<void> {
+    await this._checkStillVerified(path);
     const status = await this._options.engine.installDownloadedApk(path);
     if (!this._shown) return;
     if (status === 'LAUNCHED') {

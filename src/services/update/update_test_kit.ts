@@ -1,4 +1,5 @@
-import { concatBytes } from '../../foundation/bytes';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, toHex } from '../../foundation/bytes';
 import { ClientException } from '../../foundation/errors';
 import type { FileSink, FileStore, HttpClient, HttpResponse } from '../../platform/ports';
 
@@ -39,6 +40,21 @@ export class MemoryFileStore implements FileStore {
     this.files.delete(path);
     this.deleted.push(path);
     return Promise.resolve();
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    const file = this.files.get(from);
+    if (file === undefined) return Promise.reject(new Error('missing'));
+    this.files.delete(from);
+    this.files.set(to, file);
+    return Promise.resolve();
+  }
+
+  sha256(path: string): Promise<string> {
+    const file = this.files.get(path);
+    return file === undefined
+      ? Promise.reject(new Error('missing'))
+      : Promise.resolve(toHex(sha256(file)));
   }
 }
 

@@ -25,6 +25,10 @@ import { TlsSecurityPolicy } from '../../../src/services/api/tls_security_policy
 export interface LabClientOptions {
   /** What the tunnel engine reports as the device model; absent: no engine is attached. */
   deviceModel?: string;
+  /** How far the phone's clock runs ahead of the machine's (negative: behind). */
+  clockAheadMs?: number;
+  /** Build settings that differ from the lab's. */
+  settings?: Partial<BuildSettings>;
 }
 
 /** One request as the client sent it, and how it ended. */
@@ -48,8 +52,11 @@ export interface LabClient {
    * so read this only in tests with one installation.
    */
   readonly wire: readonly WireExchange[];
-  /** The app started again over the same data folder; the previous ApiService is closed. */
-  restart(): LabClient;
+  /**
+   * The app started again over the same data folder, with these options when given; the
+   * previous ApiService is closed.
+   */
+  restart(options?: LabClientOptions): LabClient;
   /** The values stored under `keys` in the encrypted store, read now. */
   secrets(keys: readonly string[]): Promise<Record<string, string | null>>;
   /** SHA-256 of each stored value: compares secrets without printing them when a test fails. */
@@ -156,16 +163,21 @@ export async function startLab(options: Partial<ControlPlaneOptions> = {}): Prom
     });
     const wire: WireExchange[] = [];
     const platform: NodePlatform = { ...node, http: tapped(node.http, wire) };
-    const api = new ApiService(platform, settings);
+    const ahead = options.clockAheadMs ?? 0;
+    const api = new ApiService(
+      platform,
+      { ...settings, ...options.settings },
+      { now: () => Date.now() + ahead },
+    );
     services.push(api);
     return {
       dataDir,
       platform,
       api,
       wire,
-      restart() {
+      restart(restartOptions) {
         api.httpClient.close();
-        return open(dataDir, options);
+        return open(dataDir, restartOptions ?? options);
       },
       async secrets(keys) {
         const values: Record<string, string | null> = {};
