@@ -157,7 +157,7 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     await lab.setProfile('open');
     const cli = labCli(settings, ['diag', '--engine', 'linux', '--json']);
     const code = await cli.exited;
-    const log = cli.records.map((r) => String(r['log'] ?? '')).join('\n');
+    const log = cli.records.map((r) => (typeof r['log'] === 'string' ? r['log'] : '')).join('\n');
     expect(cli.records.find((r) => r['diag'] !== undefined)?.['diag']).toMatchObject({
       outcome: 'completed',
     });
