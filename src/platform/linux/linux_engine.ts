@@ -1,7 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as dnsPromises } from 'node:dns';
-import { promises as fs, readFileSync } from 'node:fs';
-import net from 'node:net';
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -32,19 +30,9 @@ import {
   textArg,
   type WireGuardRequest,
 } from './start_request';
-import {
-  namesForNamespace,
-  networkTypeOf,
-  type DeviceFacts,
-  type EngineNames,
-} from './tunnel_commands';
-import {
-  failedProbe,
-  fetchEcho,
-  probeDnsName,
-  tunnelDnsProblem,
-  type ProbeAnswer,
-} from './tunnel_probe';
+import { namesForNamespace, networkTypeOf, type EngineNames } from './tunnel_commands';
+import { failedProbe, probeThroughTunnel, type ProbeAnswer } from './tunnel_probe';
+import { deviceFacts, hardwareFingerprint, resolveEndpoint } from './host_info';
 import { TunnelSystem, isEmptyInventory, type Inventory } from './tunnel_system';
 
 export const AMNEZIA_UNAVAILABLE =
@@ -618,47 +606,17 @@ export class LinuxEngine {
           : Promise.resolve(),
       ).catch((error: unknown) => this._addLog(`rekey: ${errorText(error)}`));
     }
-    const local = tunnel.request.address.split('/')[0] ?? '';
-    let url: URL;
-    try {
-      url = new URL(this._o.probeUrl);
-    } catch {
-      return failedProbe(`the probe address is not a URL: ${this._o.probeUrl}`);
-    }
-    const dnsName = probeDnsName([this._o.probeUrl, ...(this._o.dnsNameSources ?? [])]);
-    const [echo, dnsProblem] = await Promise.all([
-      fetchEcho(url, local, this._o.extraCaPem).then(
-        (value) => ({ value, error: '' }),
-        (error: unknown) => ({ value: null, error: errorText(error) }),
-      ),
-      tunnelDnsProblem([tunnel.request.dns, tunnel.request.secondaryDns], dnsName, local),
-    ]);
-    const peer = await this._system.peerStatus().catch(() => null);
-    const answer = failedProbe('');
-    answer.rxBytes = peer?.rxBytes ?? 0;
-    answer.txBytes = peer?.txBytes ?? 0;
-    answer.handshakeSec = peer?.latestHandshakeSec ?? 0;
-    if (this._tunnel !== tunnel) {
-      answer.error = 'tunnel replaced during the probe';
-      return answer;
-    }
-    if (echo.value === null) {
-      answer.error =
-        answer.handshakeSec === 0
-          ? `no WireGuard handshake with ${tunnel.endpointAddress}:${tunnel.request.endpointPort}; ${echo.error}`
-          : `no answer through the tunnel from ${url.host}: ${echo.error}`;
-      return answer;
-    }
-    if (request.preVpnIp !== '' && echo.value.exitIp === request.preVpnIp) {
-      answer.error = `traffic leaves with the pre-VPN address ${request.preVpnIp}`;
-      return answer;
-    }
-    answer.ok = true;
-    answer.dnsOk = dnsProblem === '';
-    answer.rttMs = echo.value.rttMs;
-    answer.exitIp = echo.value.exitIp;
-    answer.error = dnsProblem;
-    return answer;
+    return probeThroughTunnel({
+      probeUrl: this._o.probeUrl,
+      dnsNameSources: this._o.dnsNameSources ?? [],
+      extraCaPem: this._o.extraCaPem,
+      localAddress: tunnel.request.address.split('/')[0] ?? '',
+      dnsServers: [tunnel.request.dns, tunnel.request.secondaryDns],
+      endpoint: `${tunnel.endpointAddress}:${tunnel.request.endpointPort}`,
+      preVpnIp: request.preVpnIp,
+      peerStatus: () => this._system.peerStatus(),
+      current: () => this._tunnel === tunnel,
+    });
   }
 
   // ---------- State ----------
@@ -728,38 +686,4 @@ export class LinuxEngine {
       }),
     };
   }
-}
-
-/** The server's address: a name is looked up once, before the tunnel takes the routes. */
-async function resolveEndpoint(host: string): Promise<string> {
-  if (net.isIP(host) !== 0) return host;
-  try {
-    const { address } = await dnsPromises.lookup(host, { family: 4 });
-    return address;
-  } catch (error) {
-    throw new Error(
-      `endpoint: the server name ${host} does not resolve (${(error as { code?: string }).code ?? errorText(error)})`,
-    );
-  }
-}
-
-async function deviceFacts(device: string): Promise<DeviceFacts> {
-  if (device === '' || device.includes('/') || device.startsWith('.'))
-    return { hardwareType: null, wireless: false };
-  const dir = path.join('/sys/class/net', device);
-  const type = Number((await fs.readFile(path.join(dir, 'type'), 'utf8').catch(() => '')).trim());
-  const wireless = await Promise.any(
-    ['wireless', 'phy80211'].map((entry) => fs.access(path.join(dir, entry)).then(() => true)),
-  ).catch(() => false);
-  return { hardwareType: Number.isInteger(type) && type > 0 ? type : null, wireless };
-}
-
-function hardwareFingerprint(): string {
-  let machine = '';
-  try {
-    machine = readFileSync('/etc/machine-id', 'utf8').trim();
-  } catch {
-    machine = os.hostname();
-  }
-  return createHash('sha256').update(`vuzaduz-linux\n${machine}`).digest('hex');
 }

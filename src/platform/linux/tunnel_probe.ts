@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import { rootCertificates } from 'node:tls';
+import type { WireGuardPeerStatus } from './wg_dump';
 
 /** What "probeTunnelDetailed" answers. */
 export interface ProbeAnswer {
@@ -145,4 +146,69 @@ export function probeDnsName(urls: readonly string[]): string | null {
     }
   }
   return null;
+}
+
+export interface TunnelProbeInput {
+  readonly probeUrl: string;
+  readonly dnsNameSources: readonly string[];
+  readonly extraCaPem: string | undefined;
+  /** The tunnel's own address: every question of the probe leaves from it. */
+  readonly localAddress: string;
+  readonly dnsServers: readonly string[];
+  /** host:port of the WireGuard server, for the error text. */
+  readonly endpoint: string;
+  readonly preVpnIp: string;
+  readonly peerStatus: () => Promise<WireGuardPeerStatus | null>;
+  /** False once the probed tunnel was replaced. */
+  readonly current: () => boolean;
+}
+
+/**
+ * One probe through a running tunnel: the echo host's answer ("exitIp", "rttMs") and the tunnel's
+ * DNS at once, then the peer's counters and handshake time as `wg` reports them.
+ */
+export async function probeThroughTunnel(input: TunnelProbeInput): Promise<ProbeAnswer> {
+  let url: URL;
+  try {
+    url = new URL(input.probeUrl);
+  } catch {
+    return failedProbe(`the probe address is not a URL: ${input.probeUrl}`);
+  }
+  const dnsName = probeDnsName([input.probeUrl, ...input.dnsNameSources]);
+  const [echo, dnsProblem] = await Promise.all([
+    fetchEcho(url, input.localAddress, input.extraCaPem).then(
+      (value) => ({ value, error: '' }),
+      (error: unknown) => ({
+        value: null,
+        error: error instanceof Error ? error.message : String(error),
+      }),
+    ),
+    tunnelDnsProblem(input.dnsServers, dnsName, input.localAddress),
+  ]);
+  const peer = await input.peerStatus().catch(() => null);
+  const answer = failedProbe('');
+  answer.rxBytes = peer?.rxBytes ?? 0;
+  answer.txBytes = peer?.txBytes ?? 0;
+  answer.handshakeSec = peer?.latestHandshakeSec ?? 0;
+  if (!input.current()) {
+    answer.error = 'tunnel replaced during the probe';
+    return answer;
+  }
+  if (echo.value === null) {
+    answer.error =
+      answer.handshakeSec === 0
+        ? `no WireGuard handshake with ${input.endpoint}; ${echo.error}`
+        : `no answer through the tunnel from ${url.host}: ${echo.error}`;
+    return answer;
+  }
+  if (input.preVpnIp !== '' && echo.value.exitIp === input.preVpnIp) {
+    answer.error = `traffic leaves with the pre-VPN address ${input.preVpnIp}`;
+    return answer;
+  }
+  answer.ok = true;
+  answer.dnsOk = dnsProblem === '';
+  answer.rttMs = echo.value.rttMs;
+  answer.exitIp = echo.value.exitIp;
+  answer.error = dnsProblem;
+  return answer;
 }
