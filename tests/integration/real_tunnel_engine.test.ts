@@ -249,6 +249,27 @@ describe.skipIf(skip !== null)('the Linux engine in a namespace of its own', () 
     expect(host.events.some((event) => event['state'] === 1)).toBe(true);
   }, 60_000);
 
+  it('reports a change of the default route as network_or_wake with the new network type', async () => {
+    const host = await startHost();
+    const waitEvent = async (type: string): Promise<void> => {
+      for (let i = 0; i < 100; i++) {
+        if (host.events.some((e) => e['event'] === 'network_or_wake' && e['networkType'] === type))
+          return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`no network_or_wake ${type}: ${JSON.stringify(host.events)}`);
+    };
+    await inNs(CLIENT_NS, 'ip', 'route', 'del', 'default');
+    try {
+      await waitEvent('none');
+      expect(await host.call('getNetworkType')).toBe('none');
+    } finally {
+      await inNs(CLIENT_NS, 'ip', 'route', 'add', 'default', 'via', SERVER_VETH);
+    }
+    await waitEvent('ethernet');
+    await host.close();
+  }, 30_000);
+
   it('refuses bad input naming the field, and what it cannot do here, creating nothing', async () => {
     const host = await startHost();
     const cases: [Record<string, unknown>, string][] = [
