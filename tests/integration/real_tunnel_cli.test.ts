@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,9 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
     expect(await cli.exited).toBe(0);
     expect(cli.summary()).toMatchObject({ verified: true, counted: 'other-processes-nftables' });
     expect(await clientListing(lab)).toBe(before);
+    // Nor the engine's state folder of the namespace.
+    const inode = statSync(`/run/netns/${lab.clientNamespace}`).ino;
+    expect(existsSync(`/run/vuzaduz-engine/net-${inode}`)).toBe(false);
   }, 120_000);
 
   it.each([['udp-blocked'], ['dpi']])(

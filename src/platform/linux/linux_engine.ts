@@ -222,6 +222,10 @@ export class LinuxEngine {
         await this._system
           .deleteTable(this._system.names.killSwitchTable)
           .catch((error: unknown) => this._addLog(`close: ${errorText(error)}`));
+        // Nothing is left for a later engine to find: the state folder goes too.
+        if ((await this._resolver?.changed()) !== true && this._stateDir !== '') {
+          await fs.rm(this._stateDir, { recursive: true, force: true }).catch(() => undefined);
+        }
       }
       if (this._counting) {
         await this._system.deleteTable(this._system.names.countTable).catch(() => undefined);
