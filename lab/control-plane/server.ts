@@ -145,6 +145,13 @@ function buildApiRouter(plane: PlaneServices): Router {
     fault: plane.faults.takePackageFault() ?? undefined,
     hold: () => plane.faults.holdPackage(),
   }));
+  // The size before the download; Node sends no body for HEAD. Package faults stay with GET.
+  router.add('HEAD', APK_DOWNLOAD_PATH, () => ({
+    kind: 'file',
+    path: plane.files.apk.path,
+    size: plane.files.apk.size,
+    contentType: 'application/vnd.android.package-archive',
+  }));
   return router;
 }
 

@@ -91,6 +91,8 @@ export type EngineStateMap = {
   osVpnActive: boolean;
   killSwitchActive: boolean;
   vpnRevoked: boolean;
+  /** No tunnel because a stop was asked for, not because it died: every page shows a disconnect. */
+  stopRequested: boolean;
   protocol: string;
   mode: string;
   error: string;
@@ -145,6 +147,7 @@ export class LabEngine {
   private _deviceRouting: RoutingArguments = ROUTE_ALL;
   private _persistentKillSwitch = false;
   private _vpnRevoked = false;
+  private _stopRequested = false;
   private _stateError = '';
   private _lastError = '';
   private _generation = 0;
@@ -214,6 +217,7 @@ export class LabEngine {
       osVpnActive: active,
       killSwitchActive: this._killSwitch,
       vpnRevoked: this._vpnRevoked,
+      stopRequested: code === 0 && this._stopRequested,
       protocol: config?.protocol ?? '',
       mode: config === undefined ? '' : isWireGuardFamily(config) ? 'wg' : 'xray',
       error: this._stateError,
@@ -256,6 +260,7 @@ export class LabEngine {
   revokePermission(): void {
     this._permission = 'ask';
     this._vpnRevoked = true;
+    this._stopRequested = false;
     this._cancelStart();
     this._tunnel = null;
     this._killSwitch = false;
@@ -270,6 +275,7 @@ export class LabEngine {
     if (tunnel === null && !this._starting) return;
     this._cancelStart();
     this._tunnel = null;
+    this._stopRequested = false;
     if (this._persistentKillSwitch) this._killSwitch = true;
     this._stateError = reason;
     this._lastError = reason;
@@ -500,6 +506,7 @@ export class LabEngine {
     if (previous !== null) this._log.add(this._logFor(previous.config), 'stopped for a new start');
     this._tunnel = null;
     this._starting = true;
+    this._stopRequested = false;
     this._stateError = '';
     this._publish();
     if (this._startDelayMs > 0) await delay(this._startDelayMs);
@@ -582,6 +589,7 @@ export class LabEngine {
     this._stateError = '';
     const canHold = this._permission === 'granted' && !this._vpnRevoked;
     this._killSwitch = keep && canHold;
+    this._stopRequested = true;
     if (this._killSwitch) this._deviceRouting = routing;
     if (tunnel !== null) this._log.add(this._logFor(tunnel.config), 'stopped');
     this._publish();
@@ -607,6 +615,7 @@ export class LabEngine {
       return { ok: false, error: `${NO_PERMISSION}: no blocking TUN device` };
     }
     this._killSwitch = true;
+    this._stopRequested = false;
     // Behind a running tunnel the device keeps the tunnel's routing until the tunnel goes.
     if (this._tunnel === null) this._deviceRouting = routing;
     this._log.add('xrayServiceLog', `kill switch engaged: ${reason}`);
@@ -629,6 +638,7 @@ export class LabEngine {
 
   private _disableKillSwitch(): null {
     this._killSwitch = false;
+    this._stopRequested = true;
     this._publish();
     return null;
   }

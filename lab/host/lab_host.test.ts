@@ -1,12 +1,20 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ClientException } from '../../src/foundation/errors';
-import { StoreUnavailableError, TUNNEL_METHOD_CHANNEL } from '../../src/platform/ports';
+import {
+  ENGINE_SERVICE_LOST_EVENT,
+  ENGINE_SERVICE_RESTORED_EVENT,
+  StoreUnavailableError,
+  TUNNEL_EVENT_CHANNEL,
+  TUNNEL_METHOD_CHANNEL,
+} from '../../src/platform/ports';
+import { connectWebPlatform } from '../../src/platform/web/web_platform';
 import { LAB_TOKEN_HEADER } from './lab_control_api';
-import { startTestHost, type TestHost } from './test_support';
+import { phoneFingerprint, startLabHost, type LabHost } from './lab_host';
+import { pageWebSocket, startTestHost, type TestHost } from './test_support';
 
 // The lab host's HTTP side: its control API, the app's build and the lab page.
 
@@ -237,5 +245,74 @@ describe('a page whose host is gone', () => {
       page.platform.methodChannel(TUNNEL_METHOD_CHANNEL).invokeMethod('getVpnState'),
     ).rejects.toMatchObject({ code: 'BRIDGE_CLOSED' });
     await other.close();
+  });
+});
+
+describe('a host started again on the same folder, port and token', () => {
+  it('is the same phone, and its open pages reconnect and hear the engine lost and back', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'vuzaduz-restart-'));
+    const options = {
+      dataDir: path.join(root, 'lab'),
+      port: 0,
+      primaryPort: 0,
+      fallbackPort: 0,
+      adminPort: 0,
+      distDir: path.join(root, 'dist'),
+      locale: 'en-US',
+    };
+    let host = await startLabHost(options);
+    const fingerprint = (h: LabHost) =>
+      h.runtime.engine.methodChannel.invokeMethod('getHardwareFingerprint');
+    const first = await fingerprint(host);
+    const page = await connectWebPlatform(host.bridgeUrl, host.token, pageWebSocket(host.origin), {
+      reconnectDelaysMs: [50],
+    });
+    try {
+      const events: unknown[] = [];
+      page.platform.eventChannel(TUNNEL_EVENT_CHANNEL).listen((event) => events.push(event));
+      const engine = page.platform.methodChannel(TUNNEL_METHOD_CHANNEL);
+      await expect(engine.invokeMethod('getHardwareFingerprint')).resolves.toBe(first);
+
+      const again = {
+        ...options,
+        port: Number(new URL(host.origin).port),
+        primaryPort: Number(new URL(host.controlPlane.primaryOrigin).port),
+        fallbackPort: Number(new URL(host.controlPlane.fallbackOrigin).port),
+        token: host.token,
+      };
+      await host.close();
+      await expect.poll(() => events).toContainEqual({ event: ENGINE_SERVICE_LOST_EVENT });
+      await expect(engine.invokeMethod('getVpnState')).rejects.toMatchObject({
+        code: 'BRIDGE_CLOSED',
+      });
+
+      host = await startLabHost(again);
+      await expect
+        .poll(() => events, { timeout: 5_000 })
+        .toContainEqual({ event: ENGINE_SERVICE_RESTORED_EVENT });
+      await expect(engine.invokeMethod('getHardwareFingerprint')).resolves.toBe(first);
+      // The subscription was made again: the new engine's reports reach the page.
+      host.runtime.engine.simulateWake();
+      await expect
+        .poll(() => events)
+        .toContainEqual(expect.objectContaining({ event: 'network_or_wake' }));
+    } finally {
+      page.close();
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a fingerprint file that holds something else, and keeps it', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'vuzaduz-fingerprint-'));
+    try {
+      await mkdir(path.join(root, 'phone'), { recursive: true });
+      const file = path.join(root, 'phone', 'hardware_fingerprint');
+      await writeFile(file, 'not a fingerprint\n');
+      await expect(phoneFingerprint(path.join(root, 'phone'))).rejects.toThrow(/64/);
+      await expect(readFile(file, 'utf8')).resolves.toBe('not a fingerprint\n');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -4,10 +4,14 @@ import path from 'node:path';
 import { loadBuildSettings } from '../../src/config/build_settings';
 import { errorText } from '../../src/foundation/errors';
 import { LabRuntime } from '../../src/cli/lab_runtime';
-import { ensurePrivateDir } from '../../src/platform/node/atomic_file';
+import {
+  ensurePrivateDir,
+  readFileIfExists,
+  writeFileExclusive,
+} from '../../src/platform/node/atomic_file';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
-import { BRIDGE_PATH } from '../../src/platform/bridge/bridge_schema';
+import { BRIDGE_PATH, TOKEN_PATTERN } from '../../src/platform/bridge/bridge_schema';
 import { startControlPlane, type ControlPlane } from '../control-plane/server';
 import { PRIMARY_HOST } from '../control-plane/lab_files';
 import { profileByName, type NetworkProfile } from '../network/profile';
@@ -41,6 +45,31 @@ export interface LabHostOptions {
   readonly log?: (line: string) => void;
   /** The control plane's request lines (they never carry bodies or headers). */
   readonly controlPlaneLog?: (line: string) => void;
+  /**
+   * The bridge token; a new random one when absent. A host started again with the token of
+   * the last start lets the open pages reconnect.
+   */
+  readonly token?: string;
+}
+
+const FINGERPRINT_FILE = 'hardware_fingerprint';
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+
+/** The phone's hardware fingerprint, kept in its folder: a restart is the same phone. */
+export async function phoneFingerprint(phoneDir: string): Promise<string> {
+  const file = path.join(phoneDir, FINGERPRINT_FILE);
+  const stored = await readFileIfExists(file);
+  if (stored !== null) {
+    const text = Buffer.from(stored).toString('utf8').trim();
+    if (!FINGERPRINT.test(text)) {
+      throw new Error(`${file} holds no hardware fingerprint (64 lower-case hexadecimal digits)`);
+    }
+    return text;
+  }
+  const fresh = randomBytes(32).toString('hex');
+  if (await writeFileExclusive(file, Buffer.from(`${fresh}\n`, 'utf8'))) return fresh;
+  // Another start on the same folder made it first.
+  return phoneFingerprint(phoneDir);
 }
 
 /** What the lab panel shows beside the app and what its control API changes. */
@@ -110,10 +139,14 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       VUZADUZ_FALLBACK_ORIGINS: plane.fallbackOrigin,
       VUZADUZ_PINNED_CERT_SHA256: plane.pinnedCertSha256Hex,
     };
+    const phoneDir = path.join(path.resolve(options.dataDir), 'phone');
+    // Files the app writes before its stores ever did need the folder too.
+    await ensurePrivateDir(phoneDir);
     const runtime = await LabRuntime.start({
       profile: options.profile ?? profileByName('open'),
       buildSettings: loadBuildSettings(buildSettingsEnv),
       controlCaPem: plane.caPem,
+      hardwareFingerprint: await phoneFingerprint(phoneDir),
     });
     closers.push(() => runtime.close());
     // Its nodes and edges exist on the lab internet and accept what it issued.
@@ -121,9 +154,6 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
     closers.push(() => Promise.resolve(removeOperator()));
 
     const app: LabAppState = { foreground: true, launchedUrls: [] };
-    const phoneDir = path.join(path.resolve(options.dataDir), 'phone');
-    // Files the app writes before its stores ever did need the folder too.
-    await ensurePrivateDir(phoneDir);
     const wiring = runtime.platformOptions();
     const phone = createNodePlatform({
       dataDir: phoneDir,
@@ -161,7 +191,10 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       certificateAnswerMs: options.certificateAnswerMs ?? 5_000,
     };
 
-    const token = randomBytes(24).toString('base64url');
+    if (options.token !== undefined && !TOKEN_PATTERN.test(options.token)) {
+      throw new RangeError('the bridge token must be 16 to 128 URL-safe Base64 characters');
+    }
+    const token = options.token ?? randomBytes(24).toString('base64url');
     const server = http.createServer();
     const port = await listenOnLoopback(server, options.port ?? 0);
     closers.push(() => stopServer(server));

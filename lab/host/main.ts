@@ -128,6 +128,8 @@ export async function main(argv: readonly string[]): Promise<number> {
     admins: args.admins,
     profile: args.profile,
     locale: args.locale,
+    // The token of an earlier start, so that its open pages reconnect (never on the command line).
+    token: process.env['VUZADUZ_LAB_HOST_TOKEN'] || undefined,
     distDir,
     log,
     controlPlaneLog: (line) => {

@@ -205,12 +205,13 @@ describe('connection snapshot output', () => {
     );
   });
 
-  it('sums up the leak ledger in one object', () => {
+  it('sums up the leak ledger in one object, what went out before the press apart', () => {
     const output = connectSummaryOutput({
       verified: false,
       finalPhase: 'disconnected',
       leakedPackets: 12,
       sentPackets: 340,
+      sentBeforePress: 57,
       leakedWhileConnected: null,
       byState: { noTunnel: 12, starting: 0, tunnel: 328, killSwitch: 0 },
     });
@@ -221,12 +222,15 @@ describe('connection snapshot output', () => {
           finalPhase: 'disconnected',
           leakedPackets: 12,
           sentPackets: 340,
+          sentBeforePress: 57,
           leakedWhileConnected: null,
           byState: { noTunnel: 12, starting: 0, tunnel: 328, killSwitch: 0 },
         },
       },
     ]);
-    expect(output.lines).toHaveLength(1);
+    expect(output.lines).toEqual([
+      'Итог: соединение не подтверждено; утекло пакетов 12 из 340 (до нажатия «Подключить» отправлено без VPN 57)',
+    ]);
   });
 });
 
@@ -288,6 +292,7 @@ describe('the protocol memory on the command line', () => {
       finalPhase: 'disconnected',
       leakedPackets: 0,
       sentPackets: 40,
+      sentBeforePress: 3,
       leakedWhileConnected: 0,
       byState: {},
     });

@@ -20,6 +20,8 @@ export interface LabRuntimeOptions {
   readonly buildSettings: BuildSettings;
   /** Roots the control plane's certificates chain to, PEM. */
   readonly controlCaPem: string | undefined;
+  /** The phone's hardware fingerprint (64 hexadecimal digits); a random one when absent. */
+  readonly hardwareFingerprint?: string;
 }
 
 function isLoopbackName(host: string): boolean {
@@ -91,7 +93,8 @@ export class LabRuntime {
     });
     try {
       network.registerControlPlane(origins);
-      return new LabRuntime(network, new LabEngine({ network }), options.controlCaPem);
+      const engine = new LabEngine({ network, hardwareFingerprint: options.hardwareFingerprint });
+      return new LabRuntime(network, engine, options.controlCaPem);
     } catch (error) {
       await network.close();
       throw error;

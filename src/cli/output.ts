@@ -287,8 +287,11 @@ export interface ConnectSummary {
   /** A live connection was published at least once. */
   readonly verified: boolean;
   readonly finalPhase: string;
+  /** From the press of Connect to the end: before it no VPN was asked for, so nothing leaked. */
   readonly leakedPackets: number;
   readonly sentPackets: number;
+  /** What other apps sent before the press of Connect (no tunnel was asked for yet). */
+  readonly sentBeforePress: number;
   /** Leaked from the first verified connection to the end of the watch; null when never verified. */
   readonly leakedWhileConnected: number | null;
   readonly byState: Readonly<Record<string, number>>;
@@ -310,6 +313,7 @@ export function connectSummaryOutput(summary: ConnectSummary): CommandOutput {
           finalPhase: summary.finalPhase,
           leakedPackets: summary.leakedPackets,
           sentPackets: summary.sentPackets,
+          sentBeforePress: summary.sentBeforePress,
           leakedWhileConnected: summary.leakedWhileConnected,
           byState: { ...summary.byState },
         },
@@ -317,8 +321,8 @@ export function connectSummaryOutput(summary: ConnectSummary): CommandOutput {
     ],
     lines: [
       tr(
-        `Итог: соединение ${summary.verified ? 'подтверждено' : 'не подтверждено'}; утекло пакетов ${summary.leakedPackets} из ${summary.sentPackets}${whileConnected}`,
-        `Summary: connection ${summary.verified ? 'verified' : 'not verified'}; leaked packets ${summary.leakedPackets} of ${summary.sentPackets}${whileConnected}`,
+        `Итог: соединение ${summary.verified ? 'подтверждено' : 'не подтверждено'}; утекло пакетов ${summary.leakedPackets} из ${summary.sentPackets}${whileConnected} (до нажатия «Подключить» отправлено без VPN ${summary.sentBeforePress})`,
+        `Summary: connection ${summary.verified ? 'verified' : 'not verified'}; leaked packets ${summary.leakedPackets} of ${summary.sentPackets}${whileConnected} (sent without the VPN before the press of Connect ${summary.sentBeforePress})`,
       ),
     ],
   };

@@ -291,6 +291,7 @@ describe('translation tables', () => {
     'PROTECTION ERROR',
     'DISCONNECTED',
     'Disconnected',
+    'The app cannot reach its VPN service. Protection status is unknown until it reconnects.',
     'Disconnecting...',
     'PLEASE WAIT...',
     'DISCONNECT',
@@ -339,8 +340,8 @@ describe('translation tables', () => {
     ['ar', arTranslations],
   ];
 
-  it('the expected list holds 62 distinct keys', () => {
-    expect(new Set(expectedKeys).size).toBe(62);
+  it('the expected list holds 63 distinct keys', () => {
+    expect(new Set(expectedKeys).size).toBe(63);
   });
 
   it.each(tables)('%s has exactly the expected keys', (_code, table) => {

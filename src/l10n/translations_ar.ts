@@ -27,6 +27,8 @@ export const arTranslations: Readonly<Record<string, string>> = {
   'PROTECTION ERROR': 'خطأ في الحماية',
   DISCONNECTED: 'غير متصل',
   Disconnected: 'غير متصل',
+  'The app cannot reach its VPN service. Protection status is unknown until it reconnects.':
+    'لا يستطيع التطبيق الوصول إلى خدمة VPN الخاصة به. حالة الحماية غير معروفة حتى يعود الاتصال.',
   'Disconnecting...': 'جارٍ قطع الاتصال...',
   'PLEASE WAIT...': 'يرجى الانتظار...',
   DISCONNECT: 'قطع الاتصال',

@@ -27,6 +27,8 @@ export const esTranslations: Readonly<Record<string, string>> = {
   'PROTECTION ERROR': 'ERROR DE PROTECCIÓN',
   DISCONNECTED: 'DESCONECTADO',
   Disconnected: 'Desconectado',
+  'The app cannot reach its VPN service. Protection status is unknown until it reconnects.':
+    'La aplicación no puede comunicarse con su servicio VPN. El estado de la protección es desconocido hasta que se restablezca la conexión.',
   'Disconnecting...': 'Desconectando...',
   'PLEASE WAIT...': 'ESPERA, POR FAVOR...',
   DISCONNECT: 'DESCONECTAR',

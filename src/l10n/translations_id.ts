@@ -27,6 +27,8 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'PROTECTION ERROR': 'KESALAHAN PERLINDUNGAN',
   DISCONNECTED: 'TERPUTUS',
   Disconnected: 'Terputus',
+  'The app cannot reach its VPN service. Protection status is unknown until it reconnects.':
+    'Aplikasi tidak dapat terhubung ke layanan VPN-nya. Status perlindungan tidak diketahui sampai koneksi pulih.',
   'Disconnecting...': 'Memutuskan...',
   'PLEASE WAIT...': 'MOHON TUNGGU...',
   DISCONNECT: 'PUTUSKAN',

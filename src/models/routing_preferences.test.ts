@@ -346,7 +346,7 @@ describe('RoutingPreferences.save', () => {
 });
 
 describe('RoutingPreferences memory cache', () => {
-  it('answers a seeded load in the same language after reading only the seeding flag', async () => {
+  it('answers a load of the same store in the same language from memory, reading nothing', async () => {
     await useLanguage('ru');
     const store = new RecordingStore();
     const first = await RoutingPreferences.load(store);
@@ -356,7 +356,7 @@ describe('RoutingPreferences memory cache', () => {
     const second = await RoutingPreferences.load(store);
     expect(second).toBe(await RoutingPreferences.load(store));
     expect(fieldsOf(second)).toEqual(fieldsOf(first));
-    expect(store.reads).toEqual([SEEDED_KEY, SEEDED_KEY]);
+    expect(store.reads).toEqual([]);
     expect(store.writes).toEqual([]);
   });
 
@@ -373,12 +373,17 @@ describe('RoutingPreferences memory cache', () => {
     expect(store.reads).toContain('routing_ru_banks_pref_v4');
   });
 
-  it('reads the store again when the seeding flag is gone', async () => {
-    const store = new MemoryPreferencesStore();
-    await RoutingPreferences.load(store);
-    store.values.clear();
-    store.values.set('routing_custom_dns_v4', '9.9.9.9');
-    expect((await RoutingPreferences.load(store)).customDns).toBe('9.9.9.9');
+  it('reads another store object from that store, and a write through it is held', async () => {
+    const first = new MemoryPreferencesStore();
+    await RoutingPreferences.load(first);
+    const other = new MemoryPreferencesStore({ [SEEDED_KEY]: true });
+    other.values.set('routing_custom_dns_v4', '9.9.9.9');
+    expect((await RoutingPreferences.load(other)).customDns).toBe('9.9.9.9');
+
+    const saved = (await RoutingPreferences.load(other)).copyWith({ killSwitchEnabled: true });
+    await saved.save(other);
+    other.failReads = new Error('not read again');
+    expect((await RoutingPreferences.load(other)).killSwitchEnabled).toBe(true);
   });
 
   it.each([

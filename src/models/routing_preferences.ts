@@ -97,6 +97,8 @@ export class RoutingPreferences implements RoutingPreferencesFields {
 
   private static _cached: RoutingPreferences | null = null;
   private static _cachedLanguage: string | null = null;
+  /** The store the cached value was read from or written through. */
+  private static _cachedStore: PreferencesStore | null = null;
 
   constructor(fields: RoutingPreferencesFields) {
     this.splitMode = fields.splitMode;
@@ -136,8 +138,10 @@ export class RoutingPreferences implements RoutingPreferencesFields {
 
   /**
    * Reads the stored preferences, seeding the messenger and video apps once per
-   * installation. The cached instance is reused while the language is unchanged,
-   * because the domestic bypass exists only in Russian.
+   * installation. The cached instance of the same store is reused while the language
+   * is unchanged, because the domestic bypass exists only in Russian; it is answered
+   * without reading the store, so that the kill switch of a connect follows the press
+   * at once.
    */
   static async load(
     store: PreferencesStore,
@@ -145,11 +149,15 @@ export class RoutingPreferences implements RoutingPreferencesFields {
   ): Promise<RoutingPreferences> {
     const language = currentLanguage();
     const isRu = language === 'ru';
-    const seeded = (await store.getBool(SEEDED_KEY)) ?? false;
     const cached = RoutingPreferences._cached;
-    if (cached !== null && RoutingPreferences._cachedLanguage === language && seeded) {
+    if (
+      cached !== null &&
+      RoutingPreferences._cachedLanguage === language &&
+      RoutingPreferences._cachedStore === store
+    ) {
       return cached;
     }
+    const seeded = (await store.getBool(SEEDED_KEY)) ?? false;
 
     const edited = (await store.getBool(USER_EDITED_APPS_KEY)) ?? false;
     let apps = normaliseApps(
@@ -188,7 +196,7 @@ export class RoutingPreferences implements RoutingPreferencesFields {
       customDns,
       preferredProtocol,
     });
-    RoutingPreferences._setCache(prefs, language);
+    RoutingPreferences._setCache(prefs, language, store);
 
     if (saveDue) {
       await store.setBool(SEEDED_KEY, true);
@@ -205,7 +213,7 @@ export class RoutingPreferences implements RoutingPreferencesFields {
     const language = currentLanguage();
     const isRu = language === 'ru';
     const saved = this.copyWith({ bypassRuSubnets: isRu && this.bypassRuSubnets });
-    RoutingPreferences._setCache(saved, language);
+    RoutingPreferences._setCache(saved, language, store);
 
     await writeAll(ROUTING_KEYS.splitMode, (key) => store.setString(key, saved.splitMode.wireName));
     await writeAll(ROUTING_KEYS.selectedApps, (key) =>
@@ -234,6 +242,7 @@ export class RoutingPreferences implements RoutingPreferencesFields {
     RoutingPreferences._setCache(
       prefs.copyWith({ bypassRuSubnets: language === 'ru' && prefs.bypassRuSubnets }),
       language,
+      RoutingPreferences._cachedStore,
     );
   }
 
@@ -241,6 +250,7 @@ export class RoutingPreferences implements RoutingPreferencesFields {
   static resetMemoryCacheForTesting(): void {
     RoutingPreferences._cached = null;
     RoutingPreferences._cachedLanguage = null;
+    RoutingPreferences._cachedStore = null;
   }
 
   /** Messenger and video apps, recognised by package or by their usual names. */
@@ -259,8 +269,13 @@ export class RoutingPreferences implements RoutingPreferencesFields {
     return messengerAndVideoNames.includes(name);
   }
 
-  private static _setCache(prefs: RoutingPreferences, language: string): void {
+  private static _setCache(
+    prefs: RoutingPreferences,
+    language: string,
+    store: PreferencesStore | null,
+  ): void {
     RoutingPreferences._cached = prefs;
     RoutingPreferences._cachedLanguage = language;
+    RoutingPreferences._cachedStore = store;
   }
 }

@@ -196,3 +196,10 @@ export interface Platform {
 
 export const TUNNEL_METHOD_CHANNEL = 'com.zarozizi/tunnel';
 export const TUNNEL_EVENT_CHANNEL = 'com.zarozizi/tunnel_events';
+
+/**
+ * Events a platform adds to the engine's event stream when it loses its connection to the
+ * engine's service and when it has it back (the engine's own state may have changed meanwhile).
+ */
+export const ENGINE_SERVICE_LOST_EVENT = 'engine_service_lost';
+export const ENGINE_SERVICE_RESTORED_EVENT = 'engine_service_restored';

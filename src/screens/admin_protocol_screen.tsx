@@ -40,6 +40,18 @@ export interface AdminProtocolScreenProps {
   readonly fsm: VpnConnectionFsm;
 }
 
+/**
+ * A label in its own direction: a Russian label keeps its leading emoji at its start inside a
+ * right-to-left page.
+ */
+function Isolated({ children }: { children: string }) {
+  return (
+    <Box component="bdi" dir="auto" sx={{ unicodeBidi: 'isolate' }}>
+      {children}
+    </Box>
+  );
+}
+
 const FULL_TEST_LABEL = '🧪 АВТОТЕСТ ВСЕХ КАНАЛОВ (БЫСТРЫЙ + СТЕЛС + БЕЛЫЕ СПИСКИ)';
 const DUMP_LABEL = '🔄 СНЯТЬ ДАМП СЛУЖБ (ПОСЛЕ СПЯЩЕГО РЕЖИМА)';
 const LOG_TITLE = '📋 Лог диагностики (Админ)';
@@ -152,7 +164,7 @@ export function AdminProtocolScreen({ apiService, engine, fsm }: AdminProtocolSc
                 backgroundColor: appColors.accent,
               }}
             >
-              {running ? controller.benchmarkStatus : FULL_TEST_LABEL}
+              <Isolated>{running ? controller.benchmarkStatus : FULL_TEST_LABEL}</Isolated>
             </Button>
             <Button
               variant="outlined"
@@ -161,7 +173,7 @@ export function AdminProtocolScreen({ apiService, engine, fsm }: AdminProtocolSc
               startIcon={<SyncRounded aria-hidden />}
               sx={{ py: 1.25, fontWeight: 700, textTransform: 'none' }}
             >
-              {DUMP_LABEL}
+              <Isolated>{DUMP_LABEL}</Isolated>
             </Button>
             <Button
               variant="outlined"

@@ -172,9 +172,12 @@ function SearchField({ controller }: { controller: AppRoutingController }) {
       size="small"
       type="search"
       disabled={!controller.editable}
-      placeholder={hint}
-      // The field has its own clear button.
-      sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+      // The field has its own clear button. The hint is drawn over the empty field rather than
+      // as its placeholder, so that a long one wraps onto a second line instead of being cut.
+      sx={{
+        '& input::-webkit-search-cancel-button': { display: 'none' },
+        '& .MuiInputBase-root': { position: 'relative' },
+      }}
       value={controller.searchQuery}
       onChange={(event) => controller.setSearchQuery(event.target.value)}
       slotProps={{
@@ -183,6 +186,27 @@ function SearchField({ controller }: { controller: AppRoutingController }) {
           startAdornment: (
             <InputAdornment position="start">
               <SearchRounded aria-hidden />
+              {controller.searchQuery === '' && (
+                <Box
+                  component="span"
+                  aria-hidden
+                  data-search-hint
+                  sx={{
+                    position: 'absolute',
+                    insetInlineStart: 44,
+                    insetInlineEnd: 12,
+                    top: '50%',
+                    transform: 'translateY(-50%)',
+                    pointerEvents: 'none',
+                    whiteSpace: 'normal',
+                    fontSize: 14,
+                    lineHeight: 1.25,
+                    color: appColors.muted,
+                  }}
+                >
+                  {hint}
+                </Box>
+              )}
             </InputAdornment>
           ),
           endAdornment:

@@ -76,21 +76,23 @@ export function DevicesScreen({ apiService, engine }: DevicesScreenProps) {
   const refresh = deviceTexts.refresh();
   return (
     <>
-      <PageAppBar title={deviceTexts.title()} />
-      <Box sx={{ position: 'fixed', top: 8, insetInlineEnd: 8, zIndex: 1200 }}>
-        <Tooltip title={refresh}>
-          <span>
-            <IconButton
-              color="inherit"
-              aria-label={refresh}
-              disabled={controller.loading}
-              onClick={() => void controller.load()}
-            >
-              <RefreshRounded />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
+      <PageAppBar
+        title={deviceTexts.title()}
+        actions={
+          <Tooltip title={refresh}>
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label={refresh}
+                disabled={controller.loading}
+                onClick={() => void controller.load()}
+              >
+                <RefreshRounded />
+              </IconButton>
+            </span>
+          </Tooltip>
+        }
+      />
       {controller.loading ? (
         <Box
           component="main"

@@ -102,14 +102,11 @@ describe('LanguageScreen', () => {
     const cardOf = (name: string) => screen.getByRole('radio', { name }).parentElement!;
     const english = getComputedStyle(cardOf('English'));
     const spanish = getComputedStyle(cardOf('Español'));
-    expect([english.borderTopWidth, english.borderTopColor.toLowerCase()]).toEqual([
-      '1.6px',
-      expect.stringMatching(/#10b981|rgb\(16, 185, 129\)/),
-    ]);
-    expect([spanish.borderTopWidth, spanish.borderTopColor.toLowerCase()]).toEqual([
-      '1px',
-      expect.stringMatching(/#334155|rgb\(51, 65, 85\)/),
-    ]);
+    // The ring is an inset shadow (its measured width is checked in the browser).
+    expect(english.boxShadow.toLowerCase()).toMatch(
+      /inset 0 0 0 1\.6px (#10b981|rgb\(16, 185, 129\))/,
+    );
+    expect(spanish.boxShadow.toLowerCase()).toMatch(/inset 0 0 0 1px (#334155|rgb\(51, 65, 85\))/);
     const russian = within(screen.getByRole('radio', { name: 'Русский' }));
     expect(russian.getByText('RU')).toBeTruthy();
     expect(russian.getByText('🇷🇺')).toBeTruthy();

@@ -19,6 +19,8 @@ interface Overlay {
   readonly close: Close<unknown>;
   /** False: a tap outside or Escape leaves it open; only its own buttons close it. */
   readonly dismissible: boolean;
+  /** For a dialog that is not dismissible: whether Escape may close it now. */
+  readonly closesOnEscape?: () => boolean;
 }
 
 /**
@@ -41,13 +43,17 @@ export class OverlayController extends ChangeNotifier {
   /**
    * Opens a modal dialog; resolves with the value given to `close` (undefined when dismissed).
    * `build` runs again on every render of the host, so it should only build the content.
-   * With `dismissible: false` a tap outside and Escape do not close it.
+   * With `dismissible: false` a tap outside and Escape do not close it; `closesOnEscape` then
+   * says, at the moment of the key press, whether Escape may.
    */
   showDialog<T = void>(
     build: (close: Close<T>) => ReactNode,
-    { dismissible = true }: { dismissible?: boolean } = {},
+    {
+      dismissible = true,
+      closesOnEscape,
+    }: { dismissible?: boolean; closesOnEscape?: () => boolean } = {},
   ): Promise<T | undefined> {
-    return this._open<T>('dialog', build, undefined, dismissible);
+    return this._open<T>('dialog', build, undefined, dismissible, closesOnEscape);
   }
 
   /** Opens a bottom sheet named by `label` for screen readers; resolves like `showDialog`. */
@@ -75,6 +81,7 @@ export class OverlayController extends ChangeNotifier {
     build: (close: Close<T>) => ReactNode,
     label?: () => string,
     dismissible = true,
+    closesOnEscape?: () => boolean,
   ) {
     const key = this._nextKey++;
     return new Promise<T | undefined>((resolve) => {
@@ -95,6 +102,7 @@ export class OverlayController extends ChangeNotifier {
           label,
           close: close as Close<unknown>,
           dismissible,
+          closesOnEscape,
         },
       ];
       this.notifyListeners();
@@ -135,8 +143,9 @@ function OverlayHost({ controller }: { controller: OverlayController }) {
           <Dialog
             key={overlay.key}
             open
-            onClose={() => {
-              if (overlay.dismissible) overlay.close();
+            onClose={(_event, reason) => {
+              const escape = reason === 'escapeKeyDown' && overlay.closesOnEscape?.() === true;
+              if (overlay.dismissible || escape) overlay.close();
             }}
             fullWidth
             maxWidth="xs"

@@ -1,15 +1,23 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import type { ReactNode } from 'react';
 import { AppI18n } from '../l10n/app_i18n';
 import { useRoute } from './navigator';
 
 /**
  * The app bar of a pushed page: a back button that closes the page (its arrow mirrored in
- * right-to-left) and the page's title, already localized.
+ * right-to-left), the page's title, already localized, and the page's own actions at the end.
+ * A page that opens takes the focus to its title, so a screen reader starts reading there.
  */
-export function PageAppBar({ title }: { title: string }) {
+export function PageAppBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const route = useRoute();
   const i18n = AppI18n.instance;
+  const heading = useRef<HTMLHeadingElement>(null);
+  const pushed = route !== null;
+  useEffect(() => {
+    if (pushed) heading.current?.focus({ preventScroll: true });
+  }, [pushed]);
   return (
     <AppBar position="sticky">
       <Toolbar>
@@ -23,9 +31,16 @@ export function PageAppBar({ title }: { title: string }) {
             <ArrowBackRounded sx={{ transform: i18n.isRtl ? 'scaleX(-1)' : 'none' }} />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ ml: 1, fontWeight: 600 }}>
+        <Typography
+          ref={heading}
+          tabIndex={-1}
+          variant="h6"
+          component="h1"
+          sx={{ ml: 1, fontWeight: 600, flex: 1, outline: 'none' }}
+        >
           {title}
         </Typography>
+        {actions !== undefined && <Box sx={{ display: 'flex', gap: 0.5 }}>{actions}</Box>}
       </Toolbar>
     </AppBar>
   );

@@ -30,7 +30,11 @@ export function RadioCard({
       sx={{
         borderRadius: 3.5,
         backgroundColor: appColors.card,
-        border: selected ? `1.6px solid ${appColors.accent}` : `1px solid ${appColors.outline}`,
+        // Drawn as an inset shadow: Chromium rounds a 1.6 px border down to 1 px.
+        border: 'none',
+        boxShadow: `inset 0 0 0 ${selected ? '1.6px' : '1px'} ${
+          selected ? appColors.accent : appColors.outline
+        }`,
       }}
     >
       <CardActionArea

@@ -9,6 +9,10 @@ export const appColors = {
   appBar: '#1E293B',
   card: '#1E293B',
   outline: '#334155',
+  /** The edge of a control (button ring, field outline, switch track): 3:1 on page and card. */
+  controlOutline: '#718096',
+  /** The keyboard focus ring. */
+  focusRing: '#FBBF24',
   accent: '#10B981',
   accentLight: '#34D399',
   mint: '#6EE7B7',
@@ -39,12 +43,66 @@ function bidiTextStyle({ ownerState }: { ownerState: TypographyProps & { compone
  * The one theme of the app: the standard dark theme with the page and app bar colours changed.
  * There is no light variant, so the app looks the same whatever the system's colour scheme.
  */
+/** Keyboard focus is always visible, whatever the control draws for itself. */
+const focusRing = {
+  outline: `3px solid ${appColors.focusRing}`,
+  outlineOffset: 2,
+} as const;
+
+/** The smallest tappable size. */
+const TOUCH = 48;
+
 export function createAppTheme(direction: TextDirection): Theme {
   return createTheme({
     direction,
     palette: { mode: 'dark', background: { default: appColors.page } },
     typography: { fontFamily: appFontFamily },
     components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          'a:focus-visible, [tabindex]:focus-visible, input:focus-visible': focusRing,
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      MuiButton: {
+        styleOverrides: { root: { minHeight: TOUCH } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH, minHeight: TOUCH } },
+      },
+      MuiCheckbox: {
+        styleOverrides: { root: { padding: 12 } },
+      },
+      MuiSwitch: {
+        styleOverrides: {
+          // The thumb's tappable circle grows to 48 px; the track and the thumb stay where they were.
+          root: { height: TOUCH, padding: '17px 12px' },
+          switchBase: { padding: 14, marginLeft: -5 },
+          track: { opacity: 1, backgroundColor: appColors.controlOutline },
+        },
+      },
+      MuiSelect: {
+        styleOverrides: { select: { '&:focus-visible': focusRing } },
+      },
+      MuiInputBase: {
+        styleOverrides: { input: { '&:focus-visible': focusRing } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { minHeight: TOUCH },
+          notchedOutline: { borderColor: appColors.controlOutline },
+        },
+      },
+      MuiDialogActions: {
+        // One row of buttons, each label on one line.
+        styleOverrides: { root: { '& .MuiButton-root': { whiteSpace: 'nowrap' } } },
+      },
+      MuiDialog: {
+        // A phone's dialog takes the width it can, so that its buttons stay on one row.
+        styleOverrides: { paper: { marginInline: 16, width: 'calc(100% - 32px)' } },
+      },
       MuiTypography: {
         styleOverrides: { root: bidiTextStyle },
       },

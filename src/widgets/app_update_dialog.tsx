@@ -2,6 +2,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import {
   Box,
   Button,
+  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -16,14 +17,18 @@ import {
   type UpdateDownloadSettings,
 } from '../services/update/apk_download';
 import { AppUpdateFlow, type UpdateEngine } from '../services/update/app_update_flow';
+import { fetchPackageSize } from '../services/update/package_size';
 import {
   downloadingText,
   megabytesText,
+  mobileDataButtons,
+  mobileDataQuestion,
   percentText,
   permissionText,
   updateButtons,
-  updateDialogTitle,
+  updateStageTitle,
 } from '../services/update/update_texts';
+import type { VpnEngineChannel } from '../services/engine/vpn_engine_channel';
 import { AppI18n } from '../l10n/app_i18n';
 import type { OverlayController } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
@@ -44,10 +49,19 @@ export function AppUpdateDialogView({
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <SystemUpdateIcon aria-hidden />
-        {updateDialogTitle(version)}
+        {updateStageTitle(
+          flow.confirming ? 'confirming' : flow.awaitingPermission ? 'permission' : 'other',
+          version,
+        )}
       </DialogTitle>
       <DialogContent>
-        {flow.downloading ? (
+        {flow.confirming ? (
+          flow.sizePending ? (
+            <CircularProgress size={20} aria-label={AppI18n.instance.tr('Загрузка…', 'Loading…')} />
+          ) : (
+            <Typography variant="body2">{mobileDataQuestion(flow.packageBytes)}</Typography>
+          )
+        ) : flow.downloading ? (
           <>
             <Typography variant="body2" sx={{ mb: 2 }}>
               {downloadingText()}
@@ -72,7 +86,14 @@ export function AppUpdateDialogView({
           </Typography>
         ) : null}
       </DialogContent>
-      {flow.downloading ? null : (
+      {flow.confirming ? (
+        <DialogActions>
+          <Button onClick={onClose}>{mobileDataButtons.later()}</Button>
+          <Button variant="contained" onClick={() => void flow.confirmDownload()}>
+            {mobileDataButtons.download()}
+          </Button>
+        </DialogActions>
+      ) : flow.downloading ? null : (
         <DialogActions>
           <Button onClick={onClose}>{updateButtons.close()}</Button>
           {flow.awaitingPermission && flow.downloadedPath !== null ? (
@@ -101,23 +122,28 @@ export const AppUpdateDialog = {
     overlays: OverlayController,
     apiService: ApiService,
     downloadUrl: string,
-    engine: UpdateEngine,
+    engine: UpdateEngine & Partial<Pick<VpnEngineChannel, 'getNetworkType'>>,
     expectedSha256: string,
     version: string,
     downloadSettings?: UpdateDownloadSettings,
   ): Promise<void> {
     let closeDialog: () => void = () => undefined;
+    const createClient = (connectionTimeout: number) =>
+      TlsSecurityPolicy.createSecureHttpClient({ connectionTimeout });
+    const networkType = engine.getNetworkType?.bind(engine);
     const flow = new AppUpdateFlow({
       engine,
       downloadUrl,
       expectedSha256,
       fileSha256: (path) => apiService.platform.files.sha256(path),
       close: () => closeDialog(),
+      networkType,
+      packageSize: () =>
+        fetchPackageSize(createClient, downloadUrl, packageSourcesOf(apiService.settings)),
       download: (url, sha256, onProgress, filePath) =>
         downloadAppUpdateApk(
           {
-            createClient: (connectionTimeout) =>
-              TlsSecurityPolicy.createSecureHttpClient({ connectionTimeout }),
+            createClient,
             files: apiService.platform.files,
             sources: packageSourcesOf(apiService.settings),
             settings: downloadSettings,
@@ -133,9 +159,10 @@ export const AppUpdateDialog = {
         closeDialog = () => close();
         return <AppUpdateDialogView flow={flow} version={version} onClose={() => close()} />;
       },
-      { dismissible: false },
+      // A tap outside never closes it; Escape does whenever a button could.
+      { dismissible: false, closesOnEscape: () => flow.closable },
     );
-    void flow.start();
+    void flow.open();
     await shown;
     flow.detach();
   },

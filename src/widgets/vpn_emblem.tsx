@@ -50,14 +50,14 @@ export function VpnEmblemBadge({ size }: VpnEmblemBadgeProps) {
         height: size,
         padding: `${padding}px`,
         borderRadius: '50%',
-        border: '1.5px solid #34D399',
-        boxShadow: '0 0 10px 1px rgba(16, 185, 129, 0.3)',
+        // The ring is an inset shadow: Chromium draws a 1.5 px border 1 px wide, and a border
+        // would narrow the content box that centres the layers.
+        boxShadow: 'inset 0 0 0 1.5px #34D399, 0 0 10px 1px rgba(16, 185, 129, 0.3)',
         background: `radial-gradient(circle ${0.95 * size}px at 40% 35%, #065F46, #0F172A)`,
         overflow: 'visible',
       }}
     >
-      {/* The border narrows the content box by 1.5 px a side; the layers keep their sizes, centred. */}
-      <Box sx={{ position: 'relative', width: inner, height: inner, margin: '-1.5px' }}>
+      <Box sx={{ position: 'relative', width: inner, height: inner }}>
         <Box
           component="img"
           src={logoUrl}

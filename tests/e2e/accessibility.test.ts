@@ -1,38 +1,117 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { AccountDialog } from './pages/account_dialog';
-import type { UiLanguage } from './pages/texts';
-import { axeViolations, blockingViolations, describeViolations } from './support/axe';
+import { openAdmin } from './pages/admin_page';
+import { openAbout, openApps, openDevices, openSettings } from './pages/app_screens';
+import { PushedScreen } from './pages/app_screens';
+import { openHelp } from './pages/help_page';
+import type { HomePage } from './pages/home_page';
+import { uiText, type UiLanguage } from './pages/texts';
+import { axeViolations, describeViolations } from './support/axe';
+import type { AxeViolation } from './support/axe';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
-import { openHome } from './support/flows';
+import type { BrowserRig } from './support/browser';
+import { LOGIN, openHome } from './support/flows';
 
-/** axe over the page as it is; fails with the list of serious and critical violations. */
-async function expectNoBlockingViolations(page: Page, what: string): Promise<void> {
-  const blocking = blockingViolations(await axeViolations(page));
-  expect(blocking, `${what}:\n${describeViolations(blocking)}`).toEqual([]);
+/** Makes the signed-up account an administrator through the lab host's control API. */
+async function grantAdmin(rig: BrowserRig): Promise<void> {
+  const { origin, token } = rig.lab.host;
+  const answer = await fetch(`${origin}/lab/api/admin/accounts/admin`, {
+    method: 'POST',
+    headers: { 'X-Lab-Host-Token': token, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login: LOGIN, admin: true }),
+  });
+  expect(answer.status, await answer.text()).toBe(200);
 }
+
+interface PageCase {
+  readonly name: string;
+  /** The pages it opens, topmost first. */
+  readonly open: (home: HomePage) => Promise<PushedScreen[]>;
+}
+
+const pages: PageCase[] = [
+  {
+    name: 'language',
+    open: async (home) => {
+      await home.openLanguageScreen();
+      const title = uiText(home.language, 'Язык', 'Language');
+      return [new PushedScreen(home.surface, home.language, new RegExp(`^${title}$`))];
+    },
+  },
+  { name: 'devices', open: async (home) => [await openDevices(home)] },
+  { name: 'settings', open: async (home) => [await openSettings(home)] },
+  { name: 'apps', open: async (home) => [await openApps(home)] },
+  { name: 'help', open: async (home) => [await openHelp(home)] },
+  { name: 'administrator', open: async (home) => [await openAdmin(home)] },
+  { name: 'about', open: async (home) => [await openAbout(home)] },
+  {
+    name: 'terms',
+    open: async (home) => {
+      const about = await openAbout(home);
+      return [await about.openTerms(), about];
+    },
+  },
+];
 
 describeInBrowser('accessibility (axe-core)', (rig) => {
   it.each<{ language: UiLanguage; nativeName: string | null }>([
     { language: 'en', nativeName: null },
     { language: 'ar', nativeName: 'العربية' },
   ])(
-    'home, account dialog and language screen in $language: no serious or critical violation',
+    'every screen, dialog and state in $language: no axe violation of any impact',
     async ({ language, nativeName }) => {
+      const found: string[] = [];
+      const check = async (page: Page, what: string): Promise<void> => {
+        const violations: AxeViolation[] = await axeViolations(page);
+        if (violations.length > 0) found.push(`${what}:\n${describeViolations(violations)}`);
+      };
       const opened = await openHome(rig);
       const home = await opened.home.switchLanguage(language, nativeName);
       const { page } = opened;
-      await expectNoBlockingViolations(page, `home screen (${language})`);
+      await home.main.getByRole('note').waitFor();
+      await check(page, 'home, signed out');
+
+      await home.tapMainButton();
+      const dialog = new AccountDialog(page, language);
+      await dialog.signInForm.waitFor();
+      await check(page, 'account dialog, new account');
+      await dialog.signInTab.click();
+      await check(page, 'account dialog, sign in');
+      await dialog.signUp(LOGIN, 'correct horse battery');
+      await home.badgeShowing(home.texts.protected).waitFor({ timeout: 30_000 });
+      await grantAdmin(rig);
+      await check(page, 'home, protected');
+
+      await home.locationPicker.click();
+      await page.getByRole('listbox').waitFor();
+      await check(page, 'location list');
+      await page.keyboard.press('Escape');
+      await page.getByRole('listbox').waitFor({ state: 'detached' });
+
+      await home.surface
+        .getByRole('button', { name: uiText(language, 'Меню', 'Menu'), exact: true })
+        .click();
+      await page.getByRole('navigation').waitFor();
+      await check(page, 'menu');
+      await page.keyboard.press('Escape');
+      await page.getByRole('navigation').waitFor({ state: 'hidden' });
 
       const account = await home.openAccountDialog();
-      await new AccountDialog(page, language).signInForm.waitFor();
-      await expectNoBlockingViolations(page, `account dialog (${language})`);
+      await account.signedInView.waitFor();
+      await check(page, 'account dialog, signed in');
       await page.keyboard.press('Escape');
-      await account.signInForm.waitFor({ state: 'hidden' });
+      await account.signedInView.waitFor({ state: 'hidden' });
 
-      await home.openLanguageScreen();
-      await expectNoBlockingViolations(page, `language screen (${language})`);
+      for (const entry of pages) {
+        const stack = await entry.open(home);
+        await page.getByRole('progressbar').first().waitFor({ state: 'detached' });
+        await check(page, entry.name);
+        for (const shown of stack) await shown.back();
+        await home.mainButton.waitFor();
+      }
+      expect(found, found.join('\n')).toEqual([]);
     },
-    BROWSER_TEST_MS,
+    BROWSER_TEST_MS * 3,
   );
 });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { labNodes } from '../../lab/control-plane/assignment_payload';
-import { FULL_TEST_LABEL, openAdmin, protocolTitles } from './pages/admin_page';
+import { DUMP_LABEL, FULL_TEST_LABEL, openAdmin, protocolTitles } from './pages/admin_page';
 import type { HomePage } from './pages/home_page';
 import { axeViolations, blockingViolations, describeViolations } from './support/axe';
 import { BROWSER_TEST_MS, describeInBrowser, type BrowserRig } from './support/browser';
@@ -162,6 +162,26 @@ describeInBrowser('the administrator connection-mode screen', (rig) => {
       ]);
       await saveScreenshot(page, 'screen-admin-ar');
       await expectNoBlockingViolations(page, 'administrator screen (ar)');
+
+      // The Russian labels keep their leading emoji at their start (left) in the Arabic page.
+      for (const label of [FULL_TEST_LABEL, DUMP_LABEL]) {
+        const button = admin.main.getByRole('button', { name: label, exact: true });
+        const emojiLeftOfFirstLetter = await button.evaluate((root, text) => {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          const node = walker.nextNode() as Text | null;
+          if (node === null || node.data !== text) throw new Error(`label is "${node?.data}"`);
+          const box = (start: number, end: number) => {
+            const range = document.createRange();
+            range.setStart(node, start);
+            range.setEnd(node, end);
+            return range.getClientRects()[0];
+          };
+          const emoji = box(0, 2);
+          const letter = box(3, 4);
+          return emoji.top <= letter.top + 1 && emoji.right <= letter.left + 0.5;
+        }, label);
+        expect(emojiLeftOfFirstLetter, label).toBe(true);
+      }
     },
     BROWSER_TEST_MS,
   );

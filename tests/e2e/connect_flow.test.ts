@@ -12,7 +12,7 @@ function answered(log: readonly string[], method: string, route: string): number
 
 describeInBrowser('a new user signs up and connects', (rig) => {
   it(
-    'signs up from the main button, which opens an empty sign-in form, and stays disconnected',
+    'first run: the main button opens the form on creating an account, and the sign-up connects',
     async () => {
       const { page, home } = await openHome(rig);
       await expect.poll(() => home.badge.textContent()).toBe(home.texts.disconnected);
@@ -22,16 +22,42 @@ describeInBrowser('a new user signs up and connects', (rig) => {
 
       await home.tapMainButton();
       const dialog = new AccountDialog(page);
-      await dialog.signInForm.waitFor();
+      await page.getByRole('dialog', { name: dialog.signUpTitle }).waitFor();
+      expect(await dialog.signUpTab.getAttribute('aria-selected')).toBe('true');
       expect(await dialog.loginField.inputValue()).toBe('');
       expect(await dialog.passwordField.inputValue()).toBe('');
+      await saveScreenshot(page, 'sign-up-form-en');
       await dialog.signUp(LOGIN, PASSWORD);
 
+      // No second press: the connect the user asked for follows the sign-up.
+      await home.badgeShowing(home.texts.protected).waitFor({ timeout: 30_000 });
       expect(answered(rig.lab.log, 'POST', '/auth/register')).toBe(1);
-      expect(await home.badge.textContent()).toBe(home.texts.disconnected);
-      expect((await rig.lab.control.state()).engine.state.state).toBe(0);
+      expect((await rig.lab.control.state()).engine.state.state).toBe(1);
       const account = await home.openAccountDialog();
       await expect.poll(() => account.signedInView.textContent()).toContain(LOGIN);
+    },
+    BROWSER_TEST_MS,
+  );
+
+  it(
+    'the form cancels; a sign-in with an unknown e-mail offers to create the account',
+    async () => {
+      const { page, home } = await openHome(rig);
+      await home.tapMainButton();
+      const dialog = new AccountDialog(page);
+      await dialog.cancelButton.click();
+      await dialog.signInForm.waitFor({ state: 'hidden' });
+      expect((await rig.lab.control.state()).engine.state.state).toBe(0);
+
+      await home.tapMainButton();
+      await dialog.signIn('nobody@example.com', PASSWORD);
+      const offer = dialog.signInForm.getByRole('button', { name: 'Create account', exact: true });
+      await offer.waitFor();
+      await saveScreenshot(page, 'sign-in-refused-en');
+      expect(answered(rig.lab.log, 'POST', '/auth/register')).toBe(0);
+      await offer.click();
+      await home.badgeShowing(home.texts.protected).waitFor({ timeout: 30_000 });
+      expect(answered(rig.lab.log, 'POST', '/auth/register')).toBe(1);
     },
     BROWSER_TEST_MS,
   );

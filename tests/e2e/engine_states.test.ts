@@ -1,7 +1,6 @@
 import { expect, it } from 'vitest';
 import { labEdgeHosts } from '../../lab/network/profile';
 import { LabPanel } from './pages/lab_panel';
-import { AccountDialog } from './pages/account_dialog';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
 import { LOGIN, openSignedUp, PASSWORD } from './support/flows';
 import { saveScreenshot } from './support/screenshots';
@@ -42,8 +41,7 @@ describeInBrowser('the tunnel engine as the lab drives it', (rig) => {
       const lab = new LabPanel(page);
       const home = lab.home();
       await home.waitUntilShown();
-      await home.connectButton.click();
-      await new AccountDialog(lab.phone).signUp(LOGIN, PASSWORD);
+      await home.signUpFromMenu(LOGIN, PASSWORD);
 
       await lab.sendToBackground();
       await lab.backgroundCover.waitFor();

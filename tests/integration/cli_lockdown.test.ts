@@ -33,6 +33,10 @@ describe('vuzaduz connect with the kill switch', () => {
       expect(run.code).toBe(0);
       const summary = run.stdout.trim().split('\n').at(-1) ?? '';
       expect(summary).toMatch(/^Summary: connection verified; /);
+      // Counted from the press; what other apps sent before it is told apart, as no leak.
+      expect(summary).toMatch(
+        /; leaked packets \d+ of \d+, \d+ after connecting \(sent without the VPN before the press of Connect \d+\)/,
+      );
       const told =
         /; Kill Switch: other apps (blocked from the press of Connect|leaked [12] packets? after the press of Connect)$/;
       if (clause) expect(summary).toMatch(told);
@@ -52,6 +56,9 @@ describe('vuzaduz connect with the kill switch', () => {
       const lines = jsonLines(run.stdout);
       const figure = lines.find((line) => 'killSwitchFromPress' in line);
       expect(lines.at(-1)).toHaveProperty('summary');
+      const summary = lines.at(-1)?.['summary'] as Record<string, unknown>;
+      expect(summary['sentBeforePress']).toBeGreaterThan(0);
+      expect(summary['leakedPackets']).toBeLessThanOrEqual(record ? AT_MOST : Infinity);
       if (!record) {
         expect(figure).toBeUndefined();
         return;

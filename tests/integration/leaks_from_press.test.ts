@@ -3,7 +3,10 @@ import { labNodes } from '../../lab/control-plane/assignment_payload';
 import { LAB_CLIENT_PACKAGE } from '../../lab/engine/device_routing';
 import { PACKET_INTERVAL_MS, type LedgerMark } from '../../lab/engine/leak_ledger';
 import { labEdgeHosts } from '../../lab/network/profile';
+import { RoutingPreferences } from '../../src/models/routing_preferences';
 import { VpnLifecyclePhase } from '../../src/models/vpn_state';
+import type { PreferencesStore } from '../../src/platform/ports';
+import { VpnConnectionFsm } from '../../src/services/connection/vpn_fsm';
 import { AUTH_EXPIRED_MESSAGE } from '../../src/services/api/api_exception';
 import { ACCESS_TOKEN_KEY } from '../../src/services/api/session';
 import { startLabConnection, type LabConnection } from './support/lab_connection';
@@ -230,4 +233,54 @@ describe("the client's own package outside the blocking TUN device", () => {
       /unreachable/i,
     );
   });
+});
+
+describe('connect after connect with the kill switch from the press', () => {
+  /** The phone's preferences on slow storage: every read takes longer than a packet's interval. */
+  function slowReads(store: PreferencesStore): PreferencesStore {
+    const later = <T>(read: Promise<T>): Promise<T> =>
+      read.then((value) => new Promise<T>((resolve) => setTimeout(() => resolve(value), 15)));
+    return {
+      getString: (key) => later(store.getString(key)),
+      getBool: (key) => later(store.getBool(key)),
+      getStringList: (key) => later(store.getStringList(key)),
+      containsKey: (key) => later(store.containsKey(key)),
+      setString: (key, value) => store.setString(key, value),
+      setBool: (key, value) => store.setBool(key, value),
+      setStringList: (key, value) => store.setStringList(key, value),
+      remove: (key) => store.remove(key),
+    };
+  }
+
+  it('lets no packet of another app out after the press, in any of 20 runs', async () => {
+    // The other app's packets leave on a 10 ms timer: the engine's time moves only when the
+    // event loop turns, so a lock that waits for nothing after the press (no store read, no
+    // round trip) lets none out, and one that waits for the store lets one out every time.
+    let now = Date.now();
+    const packets = setInterval(() => (now += PACKET_INTERVAL_MS), PACKET_INTERVAL_MS);
+    try {
+      const c = await startLabConnection({ killSwitch: true, engineClock: () => now });
+      conn = c;
+      const store = slowReads(c.lab.platform.preferences);
+      // Loaded at start, as the app does.
+      await RoutingPreferences.load(store, c.lab.settings);
+      const fsm = new VpnConnectionFsm(c.lab.api, c.lab.channel, store, c.lab.settings);
+      const node = await c.node(labNodes[0].id);
+      const leaks: number[] = [];
+      try {
+        for (let run = 0; run < 20; run++) {
+          const pressed = c.lab.engine.ledger.mark();
+          await fsm.connect(node);
+          expect(fsm.state.phase).toBe(VpnLifecyclePhase.connected);
+          leaks.push(c.lab.engine.ledger.leakedSince(pressed));
+          await fsm.disconnect();
+        }
+      } finally {
+        fsm.dispose();
+      }
+      expect(leaks).toEqual(Array.from({ length: 20 }, () => 0));
+    } finally {
+      clearInterval(packets);
+    }
+  }, 60_000);
 });

@@ -238,9 +238,10 @@ class ConnectRun {
       this._script.cancel();
       // Figures up to the end of the watch: the requested teardown is no leak.
       const ledger = await packets.figures();
+      // Before the press no VPN was asked for: what went out then is told apart, not as a leak.
       figures = {
-        leaked: ledger.leakedPackets,
-        sent: ledger.sentPackets,
+        leaked: ledger.leakedPackets - pressed.leakedPackets,
+        sent: ledger.sentPackets - pressed.sentPackets,
         byState: { ...ledger.byState },
       };
       if (this._verifiedAt !== null) {
@@ -271,6 +272,7 @@ class ConnectRun {
         finalPhase: this._fsm.state.phase.name,
         leakedPackets: figures.leaked,
         sentPackets: figures.sent,
+        sentBeforePress: pressed.sentPackets,
         leakedWhileConnected,
         byState: figures.byState,
       }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ClientException, SocketException } from '../../foundation/errors';
+import { ClientException, SocketException, TimeoutException } from '../../foundation/errors';
 import { StoreUnavailableError } from '../ports';
 import { BridgeError, PlatformException } from '../bridge/bridge_errors';
 import { BRIDGE_PROTOCOL } from '../bridge/bridge_schema';
@@ -141,6 +141,38 @@ describe('the page end of the bridge', () => {
       StoreUnavailableError,
     );
   });
+
+  it.each<[string, (client: BridgeClient) => Promise<unknown>, object]>([
+    ['http', (c) => c.request('http.read', { exchangeId: 1 }), TimeoutException],
+    ['preferences', (c) => c.request('preferences.getBool', { key: 'k' }), StoreUnavailableError],
+    [
+      'channel',
+      (c) => c.request('channel.invoke', { channel: 'c', method: 'stopTunnelDetailed' }),
+      PlatformException,
+    ],
+  ])(
+    'fails a %s request unanswered in time as its adapter fails, and closes',
+    async (_family, call, type) => {
+      const connecting = BridgeClient.connect('ws://127.0.0.1:1/bridge', TOKEN, ScriptedSocket, {
+        callLimitMs: 40,
+      });
+      const socket = ScriptedSocket.last as ScriptedSocket;
+      socket.emit('open');
+      const client = await connecting;
+      const reasons: string[] = [];
+      client.onClose((reason) => reasons.push(reason));
+      const failure = await call(client).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure).toBeInstanceOf(type);
+      expect(String(failure)).toMatch(/did not answer .* within 40 ms/);
+      // The host is taken for gone: the page's link to it tries again.
+      expect(socket.closedWith).toBe(1000);
+      expect(reasons).toHaveLength(1);
+      expect(client.isClosed).toBe(true);
+    },
+  );
 
   it('answers a question of the host with the page handler, and refuses a request too large', async () => {
     const { client, socket } = await connected();

@@ -1,4 +1,9 @@
-import { ClientException, Exception, SocketException } from '../../foundation/errors';
+import {
+  ClientException,
+  Exception,
+  SocketException,
+  TimeoutException,
+} from '../../foundation/errors';
 import { StoreUnavailableError } from '../ports';
 import { BridgeError, errorFromData, PlatformException } from '../bridge/bridge_errors';
 import {
@@ -49,8 +54,33 @@ const OPEN = 1;
 const PROTOCOL_ERROR = 1002;
 const LOST = 'Connection to the lab host was lost';
 
+/**
+ * How long a request of each port may wait for the host's answer. A host that does not answer
+ * in time is taken for gone: the request fails and the connection is closed. Requests that
+ * carry their own limit get it with some room on top; HTTP reads wait for the next chunk of a
+ * slow response, and a secure-store lock may be held for 30 s by another page.
+ */
+export const CALL_LIMIT_MS: Readonly<Record<RequestFamily, number>> = Object.freeze({
+  http: 120_000,
+  tcp: 30_000,
+  dns: 30_000,
+  secureStore: 45_000,
+  preferences: 20_000,
+  files: 30_000,
+  system: 20_000,
+  channel: 30_000,
+  session: 20_000,
+});
+
+const OWN_LIMIT_ROOM_MS = 5_000;
+
+export interface BridgeClientOptions {
+  /** One limit for every request instead of `CALL_LIMIT_MS` (tests). */
+  readonly callLimitMs?: number;
+}
+
 /** How a request of each port fails once the bridge is gone, as that port's adapter fails. */
-function lostError(family: RequestFamily): Error {
+export function lostError(family: RequestFamily): Error {
   switch (family) {
     case 'http':
       return new ClientException(LOST);
@@ -70,10 +100,32 @@ function lostError(family: RequestFamily): Error {
   }
 }
 
+/** How a request of each port fails when the host does not answer in time. */
+function unansweredError(family: RequestFamily, method: string, limitMs: number): Error {
+  const text = `The lab host did not answer ${method} within ${limitMs} ms`;
+  switch (family) {
+    case 'http':
+    case 'tcp':
+    case 'dns':
+      return new TimeoutException(text, limitMs);
+    case 'secureStore':
+    case 'preferences':
+      return new StoreUnavailableError(`${text}; nothing was changed`);
+    case 'files':
+    case 'system':
+      return new Exception(text);
+    case 'channel':
+      return new PlatformException('BRIDGE_TIMEOUT', text);
+    case 'session':
+      return new BridgeError('closed', text);
+  }
+}
+
 interface Pending {
   readonly method: RequestMethod;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
 }
 
 type QuestionHandler<Q extends QuestionName> = (args: QuestionArgs<Q>) => QuestionAnswer<Q>;
@@ -92,7 +144,10 @@ export class BridgeClient {
   private readonly _closeListeners = new Set<(reason: string) => void>();
   private _closedReason: string | null = null;
 
-  private constructor(private readonly _socket: BridgeSocket) {
+  private constructor(
+    private readonly _socket: BridgeSocket,
+    private readonly _options: BridgeClientOptions = {},
+  ) {
     _socket.addEventListener('message', (event) => this._onMessage(event.data));
     _socket.addEventListener('close', (event) =>
       this._onClosed(event.reason ? `closed: ${event.reason}` : `closed (${event.code ?? '?'})`),
@@ -105,6 +160,7 @@ export class BridgeClient {
     url: string,
     token: string,
     WebSocketImpl: BridgeSocketConstructor,
+    options: BridgeClientOptions = {},
   ): Promise<BridgeClient> {
     if (!TOKEN_PATTERN.test(token)) {
       return Promise.reject(
@@ -128,7 +184,7 @@ export class BridgeClient {
           reject(new BridgeError('closed', `The host at ${url} does not speak ${BRIDGE_PROTOCOL}`));
           return;
         }
-        resolve(new BridgeClient(socket));
+        resolve(new BridgeClient(socket, options));
       });
       const refuse = (): void => {
         if (settled) return;
@@ -169,19 +225,41 @@ export class BridgeClient {
       return Promise.reject(new BridgeError('too_large', `${method}: the request is too large`));
     }
     const id = this._nextId++;
+    const limitMs = this._limitFor(shape.family, args);
     return new Promise<RequestResult<M>>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this._pending.delete(id)) return;
+        reject(unansweredError(shape.family, method, limitMs));
+        // An answer that never comes means a host that is gone, whatever its socket says.
+        if (this._socket.readyState === OPEN)
+          this._socket.close(1000, 'the host stopped answering');
+        this._onClosed(`the host did not answer ${method} within ${limitMs} ms`);
+      }, limitMs);
       this._pending.set(id, {
         method,
         resolve: resolve as (value: unknown) => void,
         reject,
+        timer,
       });
       try {
         this._socket.send(text);
       } catch {
         this._pending.delete(id);
+        clearTimeout(timer);
         reject(lostError(shape.family));
       }
     });
+  }
+
+  private _limitFor(family: RequestFamily, args: unknown): number {
+    const base = this._options.callLimitMs ?? CALL_LIMIT_MS[family];
+    const own =
+      typeof args === 'object' && args !== null
+        ? (args as { timeoutMs?: unknown }).timeoutMs
+        : null;
+    return typeof own === 'number' && Number.isFinite(own)
+      ? Math.max(base, own + OWN_LIMIT_ROOM_MS)
+      : base;
   }
 
   onEvent<E extends EventName>(event: E, listener: (data: EventData<E>) => void): () => void {
@@ -240,8 +318,10 @@ export class BridgeClient {
           throw new BridgeSchemaError('frame.id', 'the host could not read a request of ours');
         }
         const pending = this._pending.get(frame.id);
+        // An answer after its time limit finds nothing waiting; the connection is closed then.
         if (!pending) throw new BridgeSchemaError('frame.id', 'answers no request');
         this._pending.delete(frame.id);
+        clearTimeout(pending.timer);
         if (frame.ok) {
           const shape = requests[pending.method];
           let result: unknown;
@@ -292,7 +372,10 @@ export class BridgeClient {
     this._closedReason = reason;
     const pending = [...this._pending.values()];
     this._pending.clear();
-    for (const request of pending) request.reject(lostError(requests[request.method].family));
+    for (const request of pending) {
+      clearTimeout(request.timer);
+      request.reject(lostError(requests[request.method].family));
+    }
     for (const listener of [...this._closeListeners]) listener(reason);
     this._closeListeners.clear();
   }

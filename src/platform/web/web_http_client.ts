@@ -8,7 +8,7 @@ import type {
   HttpResponse,
 } from '../ports';
 import { MAX_REQUEST_BODY_BYTES } from '../bridge/bridge_schema';
-import type { BridgeClient } from './bridge_client';
+import type { Bridge } from './bridge_link';
 
 function ignore(): void {}
 
@@ -53,7 +53,7 @@ function abortable<T>(
 export class CertificateDeciders {
   private readonly _callbacks = new Map<number, BadCertificateCallback>();
 
-  constructor(bridge: BridgeClient) {
+  constructor(bridge: Bridge) {
     bridge.answer('http.badCertificate', ({ clientId, der, host, port }) => {
       const callback = this._callbacks.get(clientId);
       if (!callback) return { accept: false };
@@ -77,20 +77,30 @@ export class CertificateDeciders {
 /** A client of the host's HTTP stack, which runs the lab network's connections and real TLS. */
 class WebHttpClient implements HttpClient {
   private readonly _id: number;
-  private readonly _opened: Promise<null>;
+  private _opened: Promise<null>;
   private _closed = false;
   private _inFlight = 0;
+  private readonly _stopReopening: () => void;
 
   constructor(
-    private readonly _bridge: BridgeClient,
-    options: HttpClientOptions,
+    private readonly _bridge: Bridge,
+    private readonly _options: HttpClientOptions,
     private readonly _deciders: CertificateDeciders,
   ) {
     this._id = _bridge.nextHandle();
-    if (options.badCertificateCallback) {
-      _deciders.register(this._id, options.badCertificateCallback);
+    if (_options.badCertificateCallback) {
+      _deciders.register(this._id, _options.badCertificateCallback);
     }
-    this._opened = _bridge.request('http.open', {
+    this._opened = this._open();
+    // A host started again knows none of the page's clients.
+    this._stopReopening = _bridge.onRestored(() => {
+      if (!this._closed) this._opened = this._open();
+    });
+  }
+
+  private _open(): Promise<null> {
+    const options = this._options;
+    const opened = this._bridge.request('http.open', {
       clientId: this._id,
       connectionTimeoutMs: Math.max(0, Math.round(options.connectionTimeoutMs)),
       idleTimeoutMs: Math.max(0, Math.round(options.idleTimeoutMs)),
@@ -98,7 +108,8 @@ class WebHttpClient implements HttpClient {
       asksCertificates: options.badCertificateCallback !== undefined,
     });
     // A failed open fails every send; it must not also be an unhandled rejection.
-    this._opened.catch(ignore);
+    opened.catch(ignore);
+    return opened;
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -194,12 +205,13 @@ class WebHttpClient implements HttpClient {
 
   close(force = false): void {
     this._closed = true;
+    this._stopReopening();
     if (force || this._inFlight === 0) this._deciders.forget(this._id);
     this._bridge.request('http.close', { clientId: this._id, force }).catch(ignore);
   }
 }
 
-export function createWebHttpClientFactory(bridge: BridgeClient): HttpClientFactory {
+export function createWebHttpClientFactory(bridge: Bridge): HttpClientFactory {
   const deciders = new CertificateDeciders(bridge);
   return (options) => new WebHttpClient(bridge, options, deciders);
 }

@@ -13,31 +13,41 @@
  * - `platform`: a `Platform` whose adapters fail with the same typed errors as the Node ones.
  * - `buildSettingsEnv`: VUZADUZ_* variables of this lab (its control plane's origin, fallback
  *   origins and pin), for `loadBuildSettings`; values the host does not give keep their defaults.
- * - `onClose(listener)`: hears once when the bridge is gone (host stopped, page closed it); every
- *   call fails from then on. Returns an unsubscribe function. `close()` ends the bridge.
+ * - `onClose(listener)`: hears when the bridge is gone (host stopped or not answering, page closed
+ *   it); every call fails at once while it is gone. The page tries the same address and token
+ *   again until the host is back (`onRestored`); the engine's event listeners then hear
+ *   "engine_service_lost" and "engine_service_restored" events and the app a resume.
+ *   Each returns an unsubscribe function. `close()` ends the bridge for good.
  * - `bridgeUrlFor(location)`: "ws://HOST/bridge" of the page's own origin;
  *   `tokenFromFragment(hash)`: the token in "#token=..." ("" when there is none). The web root
  *   uses `takeBridgeToken` (bridge_token.ts), which also drops the token from the address.
  */
 
-import type {
-  AppLifecycle,
-  ChannelArguments,
-  Clipboard,
-  DeviceInfo,
-  DnsResolver,
-  EventChannel,
-  MethodChannel,
-  Platform,
-  TcpConnector,
-  TcpSocket,
-  UrlLauncher,
+import {
+  ENGINE_SERVICE_LOST_EVENT,
+  ENGINE_SERVICE_RESTORED_EVENT,
+  type AppLifecycle,
+  type ChannelArguments,
+  type Clipboard,
+  type DeviceInfo,
+  type DnsResolver,
+  type EventChannel,
+  type MethodChannel,
+  type Platform,
+  type TcpConnector,
+  type TcpSocket,
+  type UrlLauncher,
 } from '../ports';
 import { launchableUrl } from '../../foundation/external_url';
 import { BridgeError, errorFromData, PlatformException } from '../bridge/bridge_errors';
 import { BRIDGE_PATH } from '../bridge/bridge_schema';
 import { jsonObject, type JsonObject } from '../bridge/codec';
-import { BridgeClient, type BridgeSocketConstructor } from './bridge_client';
+import {
+  BridgeClient,
+  type BridgeClientOptions,
+  type BridgeSocketConstructor,
+} from './bridge_client';
+import { BridgeLink, type Bridge, type BridgeLinkOptions } from './bridge_link';
 import { createWebHttpClientFactory } from './web_http_client';
 import { WebSecureStore } from './web_secure_store';
 import { WebFileStore, WebPreferencesStore } from './web_stores';
@@ -45,7 +55,7 @@ import { WebFileStore, WebPreferencesStore } from './web_stores';
 function ignore(): void {}
 
 class WebTcpConnector implements TcpConnector {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   async connect(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
     const socketId = this._bridge.nextHandle();
@@ -69,7 +79,7 @@ class WebTcpConnector implements TcpConnector {
 }
 
 class WebDnsResolver implements DnsResolver {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   lookupIPv4(host: string, timeoutMs: number): Promise<string[]> {
     return this._bridge.request('dns.lookupIPv4', {
@@ -107,7 +117,7 @@ class WebDeviceInfo implements DeviceInfo {
 
 /** Nothing is opened from the lab: the host records the URL for the lab panel. */
 class WebUrlLauncher implements UrlLauncher {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   launch(url: string): Promise<boolean> {
     const checked = launchableUrl(url);
@@ -118,7 +128,7 @@ class WebUrlLauncher implements UrlLauncher {
 
 /** The browser's clipboard where the page may write it, else the host's. */
 class WebClipboard implements Clipboard {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   async setText(text: string): Promise<void> {
     const clipboard = globalThis.navigator?.clipboard;
@@ -137,8 +147,8 @@ class WebClipboard implements Clipboard {
 class WebAppLifecycle implements AppLifecycle {
   private readonly _listeners = new Set<() => void>();
 
-  constructor(bridge: BridgeClient) {
-    bridge.onEvent('lifecycle.resume', () => {
+  constructor(link: BridgeLink) {
+    const resume = (): void => {
       for (const listener of [...this._listeners]) {
         try {
           listener();
@@ -146,7 +156,11 @@ class WebAppLifecycle implements AppLifecycle {
           console.error(error);
         }
       }
-    });
+    };
+    link.onEvent('lifecycle.resume', resume);
+    // Back on a host that was gone, the app catches up as after the background, once what the
+    // page keeps on the host (subscriptions, HTTP clients) is made again.
+    link.onRestored(() => queueMicrotask(resume));
   }
 
   onResume(listener: () => void): () => void {
@@ -160,7 +174,7 @@ class WebAppLifecycle implements AppLifecycle {
 
 class WebMethodChannel implements MethodChannel {
   constructor(
-    private readonly _bridge: BridgeClient,
+    private readonly _bridge: Bridge,
     readonly name: string,
   ) {}
 
@@ -180,30 +194,30 @@ interface Subscriber {
   readonly onError?: (error: unknown) => void;
 }
 
-/** The engine's event streams; one host subscription per listener. */
+/**
+ * The engine's event streams; one host subscription per listener. While the host is gone each
+ * listener hears that the engine's service is lost; once it is back the subscriptions are made
+ * again and each listener hears that it is restored.
+ */
 class WebEventStreams {
-  private readonly _subscribers = new Map<number, Subscriber>();
+  private readonly _subscribers = new Map<number, Subscriber & { readonly channel: string }>();
 
-  constructor(private readonly _bridge: BridgeClient) {
-    _bridge.onEvent('channel.event', ({ subscriptionId, event }) => {
-      const subscriber = this._subscribers.get(subscriptionId);
-      if (!subscriber) return;
-      try {
-        subscriber.onEvent(event);
-      } catch (error) {
-        subscriber.onError?.(error);
-      }
+  constructor(private readonly _link: BridgeLink) {
+    _link.onEvent('channel.event', ({ subscriptionId, event }) => {
+      this._deliver(this._subscribers.get(subscriptionId), event);
     });
-    _bridge.onEvent('channel.error', ({ subscriptionId, error }) => {
+    _link.onEvent('channel.error', ({ subscriptionId, error }) => {
       this._subscribers.get(subscriptionId)?.onError?.(errorFromData(error));
     });
-    _bridge.onClose((reason) => {
-      const subscribers = [...this._subscribers.values()];
-      this._subscribers.clear();
-      for (const subscriber of subscribers) {
-        subscriber.onError?.(
-          new PlatformException('BRIDGE_CLOSED', `the lab host is gone: ${reason}`),
-        );
+    _link.onLost(() => {
+      for (const subscriber of [...this._subscribers.values()]) {
+        this._deliver(subscriber, { event: ENGINE_SERVICE_LOST_EVENT });
+      }
+    });
+    _link.onRestored(() => {
+      for (const [subscriptionId, subscriber] of [...this._subscribers]) {
+        this._listen(subscriptionId, subscriber.channel);
+        this._deliver(subscriber, { event: ENGINE_SERVICE_RESTORED_EVENT });
       }
     });
   }
@@ -212,19 +226,35 @@ class WebEventStreams {
     return {
       name,
       listen: (onEvent, onError) => {
-        const subscriptionId = this._bridge.nextHandle();
-        this._subscribers.set(subscriptionId, { onEvent, onError });
-        this._bridge
-          .request('channel.listen', { channel: name, subscriptionId })
-          .catch((error: unknown) => {
-            if (this._subscribers.delete(subscriptionId)) onError?.(error);
-          });
+        const subscriptionId = this._link.nextHandle();
+        this._subscribers.set(subscriptionId, { onEvent, onError, channel: name });
+        this._listen(subscriptionId, name);
         return () => {
           if (!this._subscribers.delete(subscriptionId)) return;
-          this._bridge.request('channel.cancel', { subscriptionId }).catch(ignore);
+          this._link.request('channel.cancel', { subscriptionId }).catch(ignore);
         };
       },
     };
+  }
+
+  private _listen(subscriptionId: number, channel: string): void {
+    this._link.request('channel.listen', { channel, subscriptionId }).catch((error: unknown) => {
+      // Lost meanwhile: made again when the host is back.
+      if (!this._link.isConnected) return;
+      const subscriber = this._subscribers.get(subscriptionId);
+      if (subscriber !== undefined && this._subscribers.delete(subscriptionId)) {
+        subscriber.onError?.(error);
+      }
+    });
+  }
+
+  private _deliver(subscriber: Subscriber | undefined, event: unknown): void {
+    if (subscriber === undefined) return;
+    try {
+      subscriber.onEvent(event);
+    } catch (error) {
+      subscriber.onError?.(error);
+    }
   }
 }
 
@@ -232,10 +262,14 @@ export interface WebPlatformConnection {
   readonly platform: Platform;
   /** VUZADUZ_* build settings of this lab, for `loadBuildSettings`. */
   readonly buildSettingsEnv: Readonly<Record<string, string>>;
-  /** Hears once when the bridge is gone; returns an unsubscribe function. */
+  /** Hears each time the bridge is lost; returns an unsubscribe function. */
   onClose(listener: (reason: string) => void): () => void;
+  /** Hears each time the bridge is back after a loss; returns an unsubscribe function. */
+  onRestored(listener: () => void): () => void;
   close(): void;
 }
+
+export interface WebPlatformOptions extends BridgeClientOptions, BridgeLinkOptions {}
 
 /** The browser's WebSocket; absent in Node 20. */
 function defaultWebSocket(): BridgeSocketConstructor | undefined {
@@ -249,18 +283,23 @@ export async function connectWebPlatform(
   url: string,
   token: string,
   WebSocketImpl: BridgeSocketConstructor | undefined = defaultWebSocket(),
+  options: WebPlatformOptions = {},
 ): Promise<WebPlatformConnection> {
   if (WebSocketImpl === undefined) {
     throw new BridgeError('closed', 'This environment has no WebSocket to reach the lab host');
   }
-  const bridge = await BridgeClient.connect(url, token, WebSocketImpl);
-  let hello;
-  try {
-    hello = await bridge.request('session.hello', {});
-  } catch (error) {
-    bridge.close();
-    throw error;
-  }
+  const Socket = WebSocketImpl;
+  const open = async () => {
+    const client = await BridgeClient.connect(url, token, Socket, options);
+    try {
+      return { client, hello: await client.request('session.hello', {}) };
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+  };
+  const { client, hello } = await open();
+  const bridge = new BridgeLink(client, async () => (await open()).client, options);
   const streams = new WebEventStreams(bridge);
   const platform = {
     http: createWebHttpClientFactory(bridge),
@@ -279,7 +318,8 @@ export async function connectWebPlatform(
   return {
     platform,
     buildSettingsEnv: { ...hello.buildSettingsEnv },
-    onClose: (listener) => bridge.onClose(listener),
+    onClose: (listener) => bridge.onLost(listener),
+    onRestored: (listener) => bridge.onRestored(listener),
     close: () => bridge.close(),
   };
 }

@@ -1,6 +1,6 @@
 import { StoreUnavailableError } from '../ports';
 import type { SecureStore, SecureStoreEntries } from '../ports';
-import type { BridgeClient } from './bridge_client';
+import type { Bridge } from './bridge_link';
 
 /** Conflicts with writers of other processes before an update gives up. */
 const MAX_ATTEMPTS = 5;
@@ -60,7 +60,7 @@ function runChange<T>(
 export class WebSecureStore implements SecureStore {
   private readonly _usualKeys = new Set<string>();
 
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   read(key: string): Promise<string | null> {
     return this._bridge.request('secureStore.read', { key });

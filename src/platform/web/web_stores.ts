@@ -1,11 +1,11 @@
 import { Exception } from '../../foundation/errors';
 import type { FileSink, FileStore, PreferencesStore } from '../ports';
 import { MAX_CHUNK_BYTES } from '../bridge/bridge_schema';
-import type { BridgeClient } from './bridge_client';
+import type { Bridge } from './bridge_link';
 
 /** The phone's preferences, held by the host in its data folder. */
 export class WebPreferencesStore implements PreferencesStore {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   getString(key: string): Promise<string | null> {
     return this._bridge.request('preferences.getString', { key });
@@ -42,7 +42,7 @@ export class WebPreferencesStore implements PreferencesStore {
 
 /** Files of the phone, written by the host; large writes cross in pieces. */
 export class WebFileStore implements FileStore {
-  constructor(private readonly _bridge: BridgeClient) {}
+  constructor(private readonly _bridge: Bridge) {}
 
   async openWrite(path: string): Promise<FileSink> {
     const sinkId = this._bridge.nextHandle();

@@ -10,23 +10,30 @@ import {
   DialogTitle,
   IconButton,
   InputAdornment,
+  Tab,
+  Tabs,
   TextField,
   Typography,
 } from '@mui/material';
 import { AppI18n } from '../../l10n/app_i18n';
-import type { AccountSummary, SignInForm } from '../../services/home/account_flows';
+import type { AccountSummary, SignInForm, SignInMode } from '../../services/home/account_flows';
+import { accountTexts } from '../../services/home/account_texts';
 import { useListenable } from '../../ui/use_listenable';
 
 function tr(ru: string, en: string): string {
   return AppI18n.instance.tr(ru, en);
 }
 
-/** The sign-in form of the account dialog; its fields form one form, so the browser offers to save them. */
+/**
+ * The sign-in form of the account dialog: creating an account and signing in are two equal tabs
+ * of one form, so the browser offers to save its fields. Cancel, Escape or a tap outside close it.
+ */
 export function SignInDialog({ form }: { form: SignInForm }) {
   useListenable(form);
   useListenable(AppI18n.instance);
   const busy = form.busy;
-  const signInLabel = tr('Войти', 'Sign In');
+  const signingUp = form.mode === 'signUp';
+  const submitLabel = signingUp ? accountTexts.signUp() : accountTexts.signIn();
   return (
     <Box
       component="form"
@@ -34,10 +41,22 @@ export function SignInDialog({ form }: { form: SignInForm }) {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        void form.signIn();
+        void form.submit();
       }}
     >
-      <DialogTitle>{tr('Вход в Vuzaduz', 'Sign In to Vuzaduz')}</DialogTitle>
+      <DialogTitle>
+        {signingUp ? accountTexts.signUpTitle() : accountTexts.signInTitle()}
+      </DialogTitle>
+      <Tabs
+        value={form.mode}
+        onChange={(_event, mode: SignInMode) => form.setMode(mode)}
+        variant="fullWidth"
+        aria-label={accountTexts.formChoice()}
+        sx={{ px: 3, '& .MuiTab-root': { textTransform: 'none', fontSize: 15 } }}
+      >
+        <Tab value="signUp" label={accountTexts.signUpTab()} disabled={busy} />
+        <Tab value="signIn" label={accountTexts.signInTab()} disabled={busy} />
+      </Tabs>
       <DialogContent>
         <TextField
           label={tr('Email / Логин', 'Email / Login')}
@@ -62,7 +81,7 @@ export function SignInDialog({ form }: { form: SignInForm }) {
           type={form.obscurePassword ? 'password' : 'text'}
           value={form.password}
           onChange={(event) => form.setPassword(event.target.value)}
-          autoComplete="current-password"
+          autoComplete={signingUp ? 'new-password' : 'current-password'}
           fullWidth
           margin="dense"
           slotProps={{
@@ -91,13 +110,26 @@ export function SignInDialog({ form }: { form: SignInForm }) {
             {form.errorText}
           </Typography>
         )}
+        {form.offerSignUp && (
+          <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Typography variant="body2" sx={{ color: '#CBD5E1' }}>
+              {accountTexts.noAccountYet()}
+            </Typography>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() => void form.acceptSignUpOffer()}
+              sx={{ alignSelf: 'flex-start' }}
+            >
+              {accountTexts.createAccount()}
+            </Button>
+          </Box>
+        )}
       </DialogContent>
       <DialogActions>
-        <Button disabled={busy} onClick={() => void form.signUp()}>
-          {tr('Регистрация', 'Sign Up')}
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy} aria-label={signInLabel}>
-          {busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : signInLabel}
+        <Button onClick={() => form.cancel()}>{accountTexts.cancel()}</Button>
+        <Button type="submit" variant="contained" disabled={busy} aria-label={submitLabel}>
+          {busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : submitLabel}
         </Button>
       </DialogActions>
     </Box>
@@ -129,7 +161,7 @@ export function AccountSummaryDialog({ summary }: { summary: AccountSummary }) {
           )}
         </Typography>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
+      <DialogActions>
         <Button color="error" disabled={busy} onClick={() => void summary.signOut()}>
           {tr('Выйти', 'Sign Out')}
         </Button>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { AppI18n } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
 import { useListenable } from '../../ui/use_listenable';
+import { CancelConnectButton, ConnectionDetails } from './connection_details';
 import { HomeDrawer } from './home_drawer';
 import { HomeNotices } from './home_notices';
 import { HomeTopBar } from './home_top_bar';
@@ -44,11 +45,12 @@ export function HomeBody({ controller }: { controller: HomeController }) {
         <HomeNotices controller={controller} />
         <StatusBadge controller={controller} />
         <MainButton controller={controller} />
+        <CancelConnectButton controller={controller} />
         <Typography
           aria-live="polite"
           sx={{ color: '#CBD5E1', textAlign: 'center', whiteSpace: 'pre-line', minHeight: 24 }}
         >
-          {controller.statusLine}
+          {controller.showsStatusLine ? controller.statusLine : ''}
         </Typography>
         {transport !== null && (
           <Typography
@@ -70,6 +72,7 @@ export function HomeBody({ controller }: { controller: HomeController }) {
           </Typography>
         )}
         <LocationPicker controller={controller} />
+        <ConnectionDetails controller={controller} />
       </Box>
     </Box>
   );

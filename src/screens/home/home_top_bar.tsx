@@ -19,6 +19,7 @@ import { AppI18n, languageOptions } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
 import { useOverlays } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
+import { appColors } from '../../ui/theme';
 import { VpnEmblemBadge } from '../../widgets/vpn_emblem';
 
 function tr(ru: string, en: string): string {
@@ -82,7 +83,7 @@ function RoundLanguageButton({ controller }: { controller: HomeController }) {
         <IconButton
           aria-label={label}
           onClick={() => void toggle()}
-          sx={{ border: '1px solid #334155', width: 40, height: 40 }}
+          sx={{ border: `1px solid ${appColors.controlOutline}`, width: 48, height: 48 }}
         >
           <LanguageIcon fontSize="small" />
         </IconButton>
@@ -142,7 +143,7 @@ export function HomeTopBar({
           size="small"
           startIcon={<AppsIcon />}
           onClick={() => void controller.openScreen('apps')}
-          sx={{ color: '#E2E8F0', borderColor: '#334155' }}
+          sx={{ color: '#E2E8F0', borderColor: appColors.controlOutline }}
         >
           {tr('ПРИЛОЖЕНИЯ', 'APPS')}
         </Button>

@@ -1,6 +1,7 @@
 import { Box, FormControl, MenuItem, Select } from '@mui/material';
 import { AppI18n } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
+import { appColors } from '../../ui/theme';
 
 function StatusDot() {
   return (
@@ -15,13 +16,17 @@ function StatusDot() {
 /** The server location drop-down; closed to changes while the state machine is busy. */
 export function LocationPicker({ controller }: { controller: HomeController }) {
   const entries = controller.pickerEntries;
+  const label = AppI18n.instance.tr('Локация', 'Location');
   return (
     <FormControl fullWidth size="small">
       <Select
         value={controller.pickerValue}
         disabled={controller.state.isBusy}
         onChange={(event) => void controller.onLocationPicked(event.target.value)}
-        inputProps={{ 'aria-label': AppI18n.instance.tr('Локация', 'Location') }}
+        renderValue={(id) => entries.find((entry) => entry.id === id)?.label ?? ''}
+        inputProps={{ 'aria-label': label }}
+        // The list opens outside the page's landmarks: it is one of its own.
+        MenuProps={{ slotProps: { paper: { role: 'region', 'aria-label': label } } }}
         sx={{ bgcolor: '#1E293B', borderRadius: 3 }}
       >
         {entries.map((entry) => (
@@ -33,6 +38,11 @@ export function LocationPicker({ controller }: { controller: HomeController }) {
               <Box component="span" sx={{ flex: 1 }}>
                 {entry.label}
               </Box>
+              {entry.detail !== null && (
+                <Box component="span" sx={{ fontSize: 12, color: appColors.muted }}>
+                  {entry.detail}
+                </Box>
+              )}
               <StatusDot />
             </Box>
           </MenuItem>

@@ -2,6 +2,7 @@ import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import { Box, ButtonBase, CircularProgress, Typography } from '@mui/material';
 import type { HomeController } from '../../services/home/home_controller';
 import type { ConnectionTone } from '../../services/home/home_texts';
+import { appColors } from '../../ui/theme';
 
 const TRANSITION = 'background-color 250ms, border-color 250ms, box-shadow 250ms, color 250ms';
 
@@ -18,7 +19,12 @@ const looks: Record<ConnectionTone, object> = {
     color: '#FDE68A',
     boxShadow: '0 0 24px 4px rgba(245, 158, 11, 0.35)',
   },
-  neutral: { bgcolor: '#1E293B', borderColor: '#334155', color: '#E2E8F0', boxShadow: 'none' },
+  neutral: {
+    bgcolor: '#1E293B',
+    borderColor: appColors.controlOutline,
+    color: '#E2E8F0',
+    boxShadow: 'none',
+  },
 };
 
 const pillLooks: Record<ConnectionTone, object> = {

@@ -42,6 +42,7 @@ interface ProbeAnswer {
   dnsOk: boolean;
   rttMs: number;
   rxBytes: number;
+  txBytes?: number;
   handshakeSec: number;
 }
 
@@ -300,6 +301,19 @@ describe('when an evaluation runs', () => {
     });
     await vi.advanceTimersByTimeAsync(16_000);
     expect(engine.probeOptions).toHaveLength(2);
+  });
+
+  it('keeps the byte counters of the last probe for the session, and forgets them when it ends', async () => {
+    const c = startLive();
+    expect(c.lastTraffic).toBeNull();
+    engine.probe = { ...goodProbe, rxBytes: 5000.7, txBytes: 1200 };
+    await evaluate(c);
+    expect(c.lastTraffic).toEqual({ rxBytes: 5000, txBytes: 1200 });
+    engine.probe = { ...goodProbe, rxBytes: 9000 };
+    await evaluate(c);
+    expect(c.lastTraffic).toEqual({ rxBytes: 9000, txBytes: 0 });
+    fsm.publish(VpnUnifiedState.initial);
+    expect(c.lastTraffic).toBeNull();
   });
 
   it('converts the numbers of the probe to whole milliseconds', async () => {

@@ -42,7 +42,16 @@ export interface CoordinatorEngine {
   probeDetailed(
     preVpnIp: string,
     options?: ProbeOptions,
-  ): Promise<Pick<TunnelProbeResult, 'ok' | 'dnsOk' | 'rttMs' | 'rxBytes' | 'handshakeSec'>>;
+  ): Promise<
+    Pick<TunnelProbeResult, 'ok' | 'dnsOk' | 'rttMs' | 'rxBytes' | 'handshakeSec'> &
+      Partial<Pick<TunnelProbeResult, 'txBytes'>>
+  >;
+}
+
+/** The tunnel's byte counters as the engine last reported them. */
+export interface TunnelTraffic {
+  readonly rxBytes: number;
+  readonly txBytes: number;
 }
 
 export type CoordinatorState = Pick<
@@ -81,6 +90,7 @@ type TimeoutHandle = ReturnType<typeof setTimeout>;
 /** Watches a live connection, recovers it and reports per-session quality. */
 export class HealthAndRecoveryCoordinator extends ChangeNotifier {
   private _lastSnapshot: TunnelHealthSnapshot | null = null;
+  private _lastTraffic: TunnelTraffic | null = null;
 
   private readonly _api: CoordinatorApi;
   private readonly _engine: CoordinatorEngine;
@@ -132,6 +142,11 @@ export class HealthAndRecoveryCoordinator extends ChangeNotifier {
     fsm.addListener(this._fsmListener);
     fsm.onNetworkOrWake = this._networkCallback;
     this._startPeriodicLoops();
+  }
+
+  /** The byte counters of the current session's last evaluation; null before the first one. */
+  get lastTraffic(): TunnelTraffic | null {
+    return this._lastTraffic;
   }
 
   /** The last evaluation of the current session; null before the first one. */
@@ -250,6 +265,10 @@ export class HealthAndRecoveryCoordinator extends ChangeNotifier {
       networkType,
     });
     this._lastSnapshot = snapshot;
+    this._lastTraffic = {
+      rxBytes: Math.max(0, Math.trunc(probe.rxBytes)),
+      txBytes: Math.max(0, Math.trunc(probe.txBytes ?? 0)),
+    };
     this.notifyListeners();
 
     if (snapshot.isUnhealthy) {
@@ -437,6 +456,7 @@ export class HealthAndRecoveryCoordinator extends ChangeNotifier {
       this._sessionStartedAt = null;
       this._sessionNodeId = null;
       this._lastSnapshot = null;
+      this._lastTraffic = null;
       this._consecutiveFailures = 0;
       this._consecutiveDegraded = 0;
       this.notifyListeners();

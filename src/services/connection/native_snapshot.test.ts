@@ -206,3 +206,27 @@ describe('a report without a running tunnel', () => {
     });
   });
 });
+
+describe('a stop asked for elsewhere on the phone', () => {
+  const stopped = { state: 0, stopRequested: true };
+
+  it.each([
+    [VpnLifecyclePhase.connected, { kind: 'stoppedOnRequest' }],
+    [VpnLifecyclePhase.killSwitchLocked, { kind: 'stoppedOnRequest' }],
+    [VpnLifecyclePhase.disconnected, { kind: 'ignore' }],
+    [VpnLifecyclePhase.error, { kind: 'ignore' }],
+    // The page's own operation owns the busy phases.
+    [VpnLifecyclePhase.disconnecting, { kind: 'ignore' }],
+    [VpnLifecyclePhase.connecting, { kind: 'ignore' }],
+  ])('while %s: %j', (phase, expected) => {
+    expect(intake(stopped, inPhase(phase))).toEqual(expected);
+  });
+
+  it.each([
+    ['a tunnel that died', { state: 0 }],
+    ['a flag that is not true', { state: 0, stopRequested: 'true' }],
+    ['a flag beside a holding kill switch', { ...holding, stopRequested: true }],
+  ])('is not taken from %s', (_name, map) => {
+    expect(intake(map, connected).kind).not.toBe('stoppedOnRequest');
+  });
+});

@@ -15,6 +15,13 @@ export function parseNativeSnapshot(map: unknown): EngineEvent | null {
   return parseEngineEvent(map);
 }
 
+export function serviceLostText(): string {
+  return AppI18n.instance.tr(
+    'Приложение не может связаться со своей службой VPN. Состояние защиты неизвестно, пока связь не восстановится.',
+    'The app cannot reach its VPN service. Protection status is unknown until it reconnects.',
+  );
+}
+
 export function encryptedConnectionActiveText(): string {
   return AppI18n.instance.tr('Защищённое соединение активно', 'Encrypted connection active');
 }
@@ -24,7 +31,9 @@ export type NativeIntake =
   | { readonly kind: 'ignore' }
   | { readonly kind: 'networkOrWake'; readonly networkType: string }
   | { readonly kind: 'publish'; readonly snapshot: VpnUnifiedState }
-  | { readonly kind: 'drop'; readonly error: string };
+  | { readonly kind: 'drop'; readonly error: string }
+  /** A stop asked for elsewhere on the phone (another page): a disconnect, not a drop. */
+  | { readonly kind: 'stoppedOnRequest' };
 
 const ignore: NativeIntake = { kind: 'ignore' };
 
@@ -40,6 +49,8 @@ export function nativeIntake(
   if (event.kind === 'networkOrWake') {
     return { kind: 'networkOrWake', networkType: event.networkType };
   }
+  // The state machine itself answers a lost and a restored service.
+  if (event.kind !== 'state') return ignore;
   const report = event.snapshot;
   if (report.vpnRevoked) {
     return {
@@ -92,6 +103,17 @@ export function nativeIntake(
         message: encryptedConnectionActiveText(),
       }),
     };
+  }
+  const resting =
+    state.phase === VpnLifecyclePhase.connected ||
+    state.phase === VpnLifecyclePhase.killSwitchLocked;
+  if (
+    report.stopRequested &&
+    report.state === NativeStateCode.noTunnel &&
+    resting &&
+    !state.isBusy
+  ) {
+    return { kind: 'stoppedOnRequest' };
   }
   if (state.phase === VpnLifecyclePhase.connected && !(tunnelUp && report.state > 0)) {
     return { kind: 'drop', error: report.error };

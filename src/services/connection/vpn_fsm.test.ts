@@ -206,11 +206,16 @@ describe('connect', () => {
   });
 
   describe('after a failure', () => {
-    it('with the kill switch confirmed ends locked, with no stop in between', async () => {
+    it('with the kill switch confirmed stops the tunnel, keeping the block, and ends locked', async () => {
       const rig = makeRig({ killSwitch: true });
       rig.engine.cascade = [unverified('dns failed')];
       await rig.fsm.connect(OLD_NODE);
-      expect(rig.log.slice(-3)).toEqual(['killSwitch', 'cascade:as-fra-1', 'killSwitch']);
+      expect(rig.log.slice(-4)).toEqual([
+        'killSwitch',
+        'cascade:as-fra-1',
+        'stop:keep',
+        'killSwitch',
+      ]);
       expect(rig.log).not.toContain('stop');
       expect(rig.engine.killSwitchReasons[1]).toBe(
         'Kill Switch: обычный интернет заблокирован после сбоя подключения',
@@ -223,6 +228,32 @@ describe('connect', () => {
           'Сбой подключения (Bad state: dns failed). Kill Switch удерживает блокировку утечек.',
       });
     });
+
+    it.each([
+      ['a start that failed in the channel', new Error('startXray: no answer in time'), 1],
+      ['a cascade that verified nothing', unverified('dns failed'), 0],
+    ])(
+      'stops a tunnel reported after the lock when the cause was %s only',
+      async (_name, cascade, lateStops) => {
+        const rig = makeRig({ killSwitch: true });
+        rig.engine.cascade = [cascade];
+        await rig.fsm.connect(OLD_NODE);
+        expect(rig.fsm.state.phase).toBe(VpnLifecyclePhase.killSwitchLocked);
+        rig.log.length = 0;
+        rig.engine.events.emit({
+          state: 1,
+          tunFdValid: true,
+          osVpnActive: true,
+          killSwitchActive: true,
+          protocol: 'reality',
+        });
+        await settle();
+        expect(rig.log.filter((call) => call === 'stop:keep')).toHaveLength(lateStops);
+        expect(rig.fsm.state.phase).toBe(
+          lateStops > 0 ? VpnLifecyclePhase.killSwitchLocked : VpnLifecyclePhase.connected,
+        );
+      },
+    );
 
     it('without the kill switch stops the tunnel, then shows the stripped error', async () => {
       const rig = makeRig();
@@ -245,7 +276,7 @@ describe('connect', () => {
       ];
       await rig.fsm.connect(OLD_NODE);
       expect(rig.log.filter((call) => call.startsWith('cascade'))).toEqual([]);
-      expect(rig.log.slice(-3)).toEqual(['killSwitch', 'killSwitch', 'stop']);
+      expect(rig.log.slice(-4)).toEqual(['killSwitch', 'stop:keep', 'killSwitch', 'stop']);
       expect(rig.fsm.state).toMatchObject({
         phase: VpnLifecyclePhase.error,
         message: 'TUN не поднят',
@@ -657,5 +688,43 @@ describe('native intake', () => {
         activeNode: NEW_NODE,
       });
     });
+  });
+});
+
+describe("the engine's service lost and back", () => {
+  const LOST =
+    'The app cannot reach its VPN service. Protection status is unknown until it reconnects.';
+
+  it('shows the loss instead of the last state, and connect and disconnect answer it at once', async () => {
+    const rig = await connectedRig({ killSwitch: true });
+    rig.engine.events.emit({ event: 'engine_service_lost' });
+    expect(rig.fsm.state).toMatchObject({
+      phase: VpnLifecyclePhase.error,
+      osVpnActive: false,
+      message: LOST,
+    });
+    await rig.fsm.disconnect();
+    await rig.fsm.connect(OLD_NODE);
+    // Nothing reaches the engine or the control plane while its service is gone.
+    expect(rig.log).toEqual([]);
+    expect(rig.fsm.state.message).toBe(LOST);
+  });
+
+  it.each([
+    ['a running tunnel', { state: 1, tunFdValid: true, osVpnActive: true }, 'connected'],
+    [
+      'the held kill switch',
+      { state: 2, tunFdValid: true, osVpnActive: true, killSwitchActive: true },
+      'killSwitchLocked',
+    ],
+    ['no tunnel', { state: 0 }, 'disconnected'],
+  ])('back, follows what the engine reports: %s', async (_name, report, phase) => {
+    const rig = await connectedRig();
+    rig.engine.events.emit({ event: 'engine_service_lost' });
+    rig.engine.events.emit({ event: 'engine_service_restored' });
+    expect(rig.fsm.state.phase).toBe(VpnLifecyclePhase.disconnected);
+    // The home screen's re-sync hands over the engine's state.
+    rig.fsm.ingestNativeSnapshot(report, OLD_NODE);
+    expect(rig.fsm.state.phase.name).toBe(phase);
   });
 });

@@ -12,11 +12,16 @@ import type { ApiService } from '../api/api_service';
 import type { MultiVpnConfig } from '../api/multi_vpn_config';
 import { isServerUnreachableError } from '../api/unreachability';
 import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/engine_values';
-import { stopUnconfirmed } from '../engine/engine_values';
+import { NativeStateCode, stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
-import { nativeIntake, parseNativeSnapshot } from './native_snapshot';
+import { nativeIntake, parseNativeSnapshot, serviceLostText } from './native_snapshot';
 import type { ConnectProtocolMemory } from './network_protocol_memory';
-import { protectedText, reconnectLocalCascade, switchNodeMakeBeforeBreak } from './vpn_fsm_switch';
+import {
+  holdBlockOnly,
+  protectedText,
+  reconnectLocalCascade,
+  switchNodeMakeBeforeBreak,
+} from './vpn_fsm_switch';
 import type { FsmOperation, FsmSwitchHost, LocalReconnectOptions } from './vpn_fsm_switch';
 
 /** The control-plane calls the state machine makes; `ApiService` provides them. */
@@ -90,6 +95,14 @@ export class VpnConnectionFsm extends ChangeNotifier {
   private _pendingDisconnect: PendingDisconnect | null = null;
   private _localReconnect: Promise<boolean> | null = null;
   private _silentUpgradeRunning = false;
+  /**
+   * Set when a connect failed inside the cascade (a start failed in the channel, so the engine
+   * may still finish it) and ended held by the kill switch: a tunnel reported after that is a
+   * late start that nothing verified, and is stopped.
+   */
+  private _lateStartPossible = false;
+  /** The platform cannot reach the engine's service: nothing the engine does is known. */
+  private _serviceLost = false;
   private readonly _host: FsmSwitchHost;
 
   constructor(
@@ -125,6 +138,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
       beginOperation: () => this._beginOperation(),
     };
     this._subscribeNativeEvents();
+    // Held in memory from the start, so that the lock of a connect waits for no store read.
+    void this._loadPreferences().catch(() => undefined);
   }
 
   get state(): VpnUnifiedState {
@@ -165,6 +180,10 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   async connect(node: VpnNode): Promise<void> {
     if (!this._acceptsConnect()) return;
+    if (this._serviceLost) {
+      this._emitServiceLost();
+      return;
+    }
     if (this._localReconnect !== null) {
       await this._waitForLocalReconnect();
       if (!this._acceptsConnect()) return;
@@ -172,11 +191,17 @@ export class VpnConnectionFsm extends ChangeNotifier {
     const operation = this._beginOperation();
 
     let preferences: RoutingPreferences;
+    let lockFirst = false;
     try {
       preferences = await this._loadPreferences();
       if (!operation.isCurrent) return;
-      await this._engine.syncPersistentKillSwitch(preferences);
-      if (!operation.isCurrent) return;
+      // With the lock from the press nothing but the permission comes before it; the engine
+      // hears the persistent choice right after.
+      lockFirst = preferences.killSwitchEnabled && this._settings.lockdownFromConnect;
+      if (!lockFirst) {
+        await this._engine.syncPersistentKillSwitch(preferences);
+        if (!operation.isCurrent) return;
+      }
       if (
         preferences.splitMode === SplitTunnelMode.onlySelected &&
         preferences.selectedApps.length === 0
@@ -192,6 +217,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
       const granted = await this._engine.prepareVpnPermission().catch(() => false);
       if (!operation.isCurrent) return;
       if (!granted) {
+        if (lockFirst) await this._engine.syncPersistentKillSwitch(preferences);
+        if (!operation.isCurrent) return;
         operation.emit(
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
@@ -211,6 +238,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
     const i18n = AppI18n.instance;
     let engineTouched = false;
+    let cascadeRunning = false;
     try {
       operation.emit(
         this._state.copyWith({
@@ -218,7 +246,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
           message: i18n.tr('Проверка защищённой сессии...', 'Verifying secure session...'),
         }),
       );
-      if (preferences.killSwitchEnabled && this._settings.lockdownFromConnect) {
+      if (lockFirst) {
         // Other apps are blocked from here on; the client's own package stays outside the
         // blocking device, so the session check and the assignment still reach the network.
         // Published busy first, so the engine's report of the lock is not taken for a rest.
@@ -227,6 +255,8 @@ export class VpnConnectionFsm extends ChangeNotifier {
           preferences,
           REASON_CONNECT_PRESSED,
         );
+        if (!operation.isCurrent) return;
+        await this._engine.syncPersistentKillSwitch(preferences);
         if (!operation.isCurrent) return;
         if (!lock.ok) {
           throw new StateError(lock.error !== '' ? lock.error : KILL_SWITCH_UNCONFIRMED_MESSAGE);
@@ -268,6 +298,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
       engineTouched = true;
       // The step that last verified on this network goes first; only a fresh connect uses it.
       const recall = (await this._protocolMemory?.recall(preferences)) ?? null;
+      cascadeRunning = true;
       const result = await this._engine.startAndVerifyCascade(
         assignment.config,
         () => {
@@ -285,6 +316,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
         preferences,
         recall === null ? {} : { firstStep: recall.step },
       );
+      cascadeRunning = false;
       if (recall !== null) await this._protocolMemory?.learn(recall, result);
       if (!operation.isCurrent) return;
       if (!result.started || !result.probe.ok) {
@@ -310,7 +342,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
     } catch (error) {
       if (!operation.isCurrent) return;
       engineTouched = true;
-      await this._failConnect(operation, error, preferences);
+      await this._failConnect(operation, error, preferences, cascadeRunning);
     } finally {
       if (!operation.isCurrent && engineTouched) await operation.settleSuperseded(preferences);
     }
@@ -321,15 +353,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
     operation: FsmOperation,
     error: unknown,
     loaded: RoutingPreferences,
+    startMayFinish: boolean,
   ): Promise<void> {
     const preferences = await this._loadPreferences().catch(() => loaded);
     if (!operation.isCurrent) return;
     if (preferences.killSwitchEnabled) {
-      const lock = await this._engine
-        .enableKillSwitchVerified(preferences, REASON_CONNECT_FAILED)
-        .catch(() => ({ ok: false, error: '' }));
+      const held = await holdBlockOnly(this._engine, preferences, REASON_CONNECT_FAILED);
       if (!operation.isCurrent) return;
-      if (lock.ok) {
+      if (held) {
+        this._lateStartPossible = startMayFinish;
         operation.emit(
           this._state.copyWith({
             phase: VpnLifecyclePhase.killSwitchLocked,
@@ -367,6 +399,11 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   async disconnect(): Promise<void> {
     if (this._state.phase === VpnLifecyclePhase.disconnecting) return;
+    if (this._serviceLost) {
+      // Nothing can be stopped from here; the page says so at once rather than waiting.
+      this._emitServiceLost();
+      return;
+    }
     const preferences = await this._loadPreferences();
     if (this._state.phase === VpnLifecyclePhase.disconnecting) return;
 
@@ -482,8 +519,39 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   private _subscribeNativeEvents(): void {
     this._nativeEvents = this._engine.listenEngineEvents((event) => {
-      if (!this._externalDiagnosticRunning) this._ingest(event, null);
+      if (event.kind === 'serviceLost') {
+        this._serviceLost = true;
+        this._emitServiceLost();
+      } else if (event.kind === 'serviceRestored') {
+        this._onServiceRestored();
+      } else if (!this._externalDiagnosticRunning) {
+        this._ingest(event, null);
+      }
     });
+  }
+
+  /** Whatever ran can no longer reach the engine; the state says so instead of the last one. */
+  private _emitServiceLost(): void {
+    const operation = this._beginOperation();
+    operation.emit(
+      this._state.copyWith({
+        phase: VpnLifecyclePhase.error,
+        killSwitchHeld: false,
+        osVpnActive: false,
+        message: serviceLostText(),
+      }),
+    );
+  }
+
+  /**
+   * The engine's state is not known yet: the page rests until the home screen's re-sync with
+   * the engine (it hears a resume) shows a running tunnel or the held kill switch.
+   */
+  private _onServiceRestored(): void {
+    if (!this._serviceLost) return;
+    this._serviceLost = false;
+    const operation = this._beginOperation();
+    operation.emit(disconnectedState());
   }
 
   private _ingest(event: EngineEvent, fallbackNode: VpnNode | null): void {
@@ -491,6 +559,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
     // it succeeds: what the engine reports meanwhile (a drop, the kill switch holding, the new
     // tunnel before its probe) is held back. A revocation still shows, as in a busy phase.
     if (this._silentUpgradeRunning && event.kind === 'state' && !event.snapshot.vpnRevoked) return;
+    if (
+      this._lateStartPossible &&
+      event.kind === 'state' &&
+      event.snapshot.state === NativeStateCode.tunnelRunning &&
+      this._state.phase === VpnLifecyclePhase.killSwitchLocked
+    ) {
+      void this._stopLateStart();
+      return;
+    }
     const intake = nativeIntake(event, this._state, fallbackNode);
     switch (intake.kind) {
       case 'networkOrWake':
@@ -502,9 +579,35 @@ export class VpnConnectionFsm extends ChangeNotifier {
       case 'drop':
         void this._handleUnexpectedEngineDrop(intake.error);
         return;
+      case 'stoppedOnRequest': {
+        // Another page's disconnect: this one takes it as the user's, not as a drop.
+        const operation = this._beginOperation();
+        this._activeConfig = null;
+        this._activeAssignmentId = null;
+        operation.emit(disconnectedState());
+        return;
+      }
       case 'ignore':
         return;
     }
+  }
+
+  /** A start that finished after the failure was held: stopped, the block kept. */
+  private async _stopLateStart(): Promise<void> {
+    const operation = this._operation;
+    const preferences = await this._loadPreferences().catch(() => null);
+    if (preferences === null || operation !== this._operation) return;
+    if (await holdBlockOnly(this._engine, preferences, REASON_CONNECT_FAILED)) return;
+    if (operation !== this._operation) return;
+    this._lateStartPossible = false;
+    this._emit(
+      this._state.copyWith({
+        phase: VpnLifecyclePhase.error,
+        killSwitchHeld: false,
+        osVpnActive: false,
+        message: KILL_SWITCH_UNCONFIRMED_MESSAGE,
+      }),
+    );
   }
 
   private async _handleUnexpectedEngineDrop(error: string): Promise<void> {
@@ -513,8 +616,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
     try {
       const preferences = await this._loadPreferences();
       if (preferences.killSwitchEnabled) {
-        const lock = await this._engine.enableKillSwitchVerified(preferences, REASON_DROP);
-        if (lock.ok) {
+        if (await holdBlockOnly(this._engine, preferences, REASON_DROP)) {
           if (operation === this._operation) {
             this._emit(
               this._state.copyWith({
@@ -551,6 +653,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
 
   private _beginOperation(): FsmOperation & { readonly id: number } {
     const id = ++this._operation;
+    this._lateStartPossible = false;
     const isCurrent = (): boolean => this._operation === id;
     return {
       id,

@@ -37,9 +37,9 @@ describe('a connect with the kill switch from the press of Connect', () => {
     const rig = lockdownRig();
     await rig.fsm.connect(OLD_NODE);
     expect(rig.log).toEqual([
-      'syncKillSwitch',
       'permission',
       'killSwitch',
+      'syncKillSwitch',
       'session',
       'preVpnIp',
       'assignment:fra-1:connect',
@@ -55,6 +55,26 @@ describe('a connect with the kill switch from the press of Connect', () => {
       'verifying',
       'connected',
     ]);
+  });
+
+  it('reads nothing from the store between the press and the lock', async () => {
+    const rig = lockdownRig();
+    // Held in memory from the start, as the app and the CLI load it.
+    await settle();
+    const reads: string[] = [];
+    const getBool = rig.store.getBool.bind(rig.store);
+    rig.store.getBool = (key) => {
+      reads.push(key);
+      return getBool(key);
+    };
+    let readsAtLock: number | null = null;
+    const enable = rig.engine.enableKillSwitchVerified.bind(rig.engine);
+    rig.engine.enableKillSwitchVerified = (prefs, reason) => {
+      readsAtLock ??= reads.length;
+      return enable(prefs, reason);
+    };
+    await rig.fsm.connect(OLD_NODE);
+    expect(readsAtLock).toBe(0);
   });
 
   it("takes the engine's report of the early lock for part of the connect", async () => {
@@ -84,14 +104,26 @@ describe('a connect with the kill switch from the press of Connect', () => {
       name: 'the kill switch is off',
       killSwitch: false,
       permission: true,
-      log: ['session', 'preVpnIp', 'assignment:fra-1:connect', 'cascade:as-fra-1'],
+      log: [
+        'syncKillSwitch',
+        'permission',
+        'session',
+        'preVpnIp',
+        'assignment:fra-1:connect',
+        'cascade:as-fra-1',
+      ],
     },
-    { name: 'the permission is refused', killSwitch: true, permission: false, log: [] },
+    {
+      name: 'the permission is refused',
+      killSwitch: true,
+      permission: false,
+      log: ['permission', 'syncKillSwitch'],
+    },
   ])('engages nothing when $name', async ({ killSwitch, permission, log }) => {
     const rig = lockdownRig(killSwitch);
     rig.engine.permission = permission;
     await rig.fsm.connect(OLD_NODE);
-    expect(rig.log).toEqual(['syncKillSwitch', 'permission', ...log]);
+    expect(rig.log).toEqual(log);
   });
 
   type Failure = {
@@ -137,10 +169,11 @@ describe('a connect with the kill switch from the press of Connect', () => {
       script(rig);
       await rig.fsm.connect(OLD_NODE);
       expect(rig.log).toEqual([
-        'syncKillSwitch',
         'permission',
         'killSwitch',
+        'syncKillSwitch',
         ...calls,
+        'stop:keep',
         'killSwitch',
       ]);
       expect(rig.engine.killSwitchReasons.at(-1)).toBe(AFTER_FAILURE);
@@ -161,13 +194,13 @@ describe('a connect with the kill switch from the press of Connect', () => {
         { ok: true, error: '' },
       ],
       phase: VpnLifecyclePhase.killSwitchLocked,
-      tail: ['killSwitch', 'killSwitch'],
+      tail: ['killSwitch', 'syncKillSwitch', 'stop:keep', 'killSwitch'],
     },
     {
       name: 'stopped when no lock holds',
       locks: [{ ok: false, error: '' }],
       phase: VpnLifecyclePhase.error,
-      tail: ['killSwitch', 'killSwitch', 'stop'],
+      tail: ['killSwitch', 'syncKillSwitch', 'stop:keep', 'killSwitch', 'stop'],
     },
   ])(
     'an unconfirmed early lock asks for no session and ends $name',
@@ -175,7 +208,7 @@ describe('a connect with the kill switch from the press of Connect', () => {
       const rig = lockdownRig();
       rig.engine.killSwitch = locks;
       await rig.fsm.connect(OLD_NODE);
-      expect(rig.log).toEqual(['syncKillSwitch', 'permission', ...tail]);
+      expect(rig.log).toEqual(['permission', ...tail]);
       expect(rig.fsm.state.phase).toBe(phase);
       expect(rig.fsm.state.message).toContain('Не удалось подтвердить блокирующий TUN Kill Switch');
     },

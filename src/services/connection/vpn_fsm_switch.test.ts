@@ -457,7 +457,7 @@ describe('reconnectLocalCascade', () => {
           message:
             'Не удалось переключиться на устойчивый канал. Kill Switch удерживает блокировку утечек.',
         },
-        ['killSwitch', 'cascade:as-old', 'killSwitch'],
+        ['killSwitch', 'cascade:as-old', 'stop:keep', 'killSwitch'],
       ],
       [
         'is stopped when the kill switch does not confirm',
@@ -473,7 +473,7 @@ describe('reconnectLocalCascade', () => {
           osVpnActive: false,
           message: 'Could not switch to a resilient channel',
         },
-        ['killSwitch', 'cascade:as-old', 'killSwitch', 'stop'],
+        ['killSwitch', 'cascade:as-old', 'stop:keep', 'killSwitch', 'stop'],
       ],
       [
         'is stopped without the kill switch',

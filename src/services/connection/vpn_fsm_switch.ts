@@ -81,6 +81,26 @@ function connectedSnapshot(
 const ignoreProgress = (): void => {};
 
 /**
+ * The end of a failure under the kill switch: whatever tunnel the failed attempt left running
+ * is stopped with the block kept, and the block is then confirmed. True only when the engine
+ * holds the block and nothing else, so that a locked state never hides a live tunnel.
+ */
+export async function holdBlockOnly(
+  engine: Pick<VpnEngineChannel, 'enableKillSwitchVerified' | 'stopTunnelVerified'>,
+  preferences: RoutingPreferences,
+  reason: string,
+): Promise<boolean> {
+  const stop = await engine
+    .stopTunnelVerified(true, preferences)
+    .catch(() => ({ ok: false, osVpnActive: false, error: '' }));
+  if (!stop.ok) return false;
+  const lock = await engine
+    .enableKillSwitchVerified(preferences, reason)
+    .catch(() => ({ ok: false, error: '' }));
+  return lock.ok;
+}
+
+/**
  * Moves a live connection to `target` while the old tunnel keeps protecting
  * traffic; restarts the old configuration when the new one fails verification.
  */
@@ -321,12 +341,13 @@ async function settleFailedReconnect(
   preferences: RoutingPreferences,
 ): Promise<void> {
   if (preferences.killSwitchEnabled) {
-    const lock = await host.engine.enableKillSwitchVerified(
+    const held = await holdBlockOnly(
+      host.engine,
       preferences,
       'Kill Switch: обычный интернет заблокирован после сбоя переключения канала',
     );
     if (!operation.isCurrent) return;
-    if (lock.ok) {
+    if (held) {
       operation.emit(
         host.state.copyWith({
           phase: VpnLifecyclePhase.killSwitchLocked,

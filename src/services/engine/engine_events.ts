@@ -1,4 +1,8 @@
-import type { EventChannel } from '../../platform/ports';
+import {
+  ENGINE_SERVICE_LOST_EVENT,
+  ENGINE_SERVICE_RESTORED_EVENT,
+  type EventChannel,
+} from '../../platform/ports';
 import type { EngineEvent } from './engine_values';
 import { asEngineMap, parseNativeVpnState, parseNetworkType, textEntry } from './engine_values';
 
@@ -8,9 +12,12 @@ export const networkOrWakeEventName = 'network_or_wake';
 export function parseEngineEvent(value: unknown): EngineEvent | null {
   const map = asEngineMap(value);
   if (map === null) return null;
-  if (textEntry(map, 'event') === networkOrWakeEventName) {
+  const name = textEntry(map, 'event');
+  if (name === networkOrWakeEventName) {
     return { kind: 'networkOrWake', networkType: parseNetworkType(map['networkType']) };
   }
+  if (name === ENGINE_SERVICE_LOST_EVENT) return { kind: 'serviceLost' };
+  if (name === ENGINE_SERVICE_RESTORED_EVENT) return { kind: 'serviceRestored' };
   return { kind: 'state', snapshot: parseNativeVpnState(map) };
 }
 

@@ -90,6 +90,11 @@ export interface NativeVpnState {
   readonly osVpnActive: boolean;
   readonly killSwitchActive: boolean;
   readonly vpnRevoked: boolean;
+  /**
+   * The engine rests without a tunnel because a stop was asked for (by this page or another
+   * one on the phone), not because the tunnel died.
+   */
+  readonly stopRequested: boolean;
   /** Trimmed. */
   readonly protocol: string;
   /** Trimmed. */
@@ -106,6 +111,7 @@ export function parseNativeVpnState(map: EngineMap): NativeVpnState {
     osVpnActive: flagEntry(map, 'osVpnActive'),
     killSwitchActive: flagEntry(map, 'killSwitchActive'),
     vpnRevoked: flagEntry(map, 'vpnRevoked'),
+    stopRequested: flagEntry(map, 'stopRequested'),
     protocol: textEntry(map, 'protocol').trim(),
     mode: textEntry(map, 'mode').trim(),
     error: textEntry(map, 'error'),
@@ -303,4 +309,9 @@ export interface EngineStateEvent {
   readonly snapshot: NativeVpnState;
 }
 
-export type EngineEvent = NetworkOrWakeEvent | EngineStateEvent;
+/** The platform lost its connection to the engine's service, or has it back. */
+export interface EngineServiceEvent {
+  readonly kind: 'serviceLost' | 'serviceRestored';
+}
+
+export type EngineEvent = NetworkOrWakeEvent | EngineStateEvent | EngineServiceEvent;

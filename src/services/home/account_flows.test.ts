@@ -156,6 +156,97 @@ describe('signing in', () => {
   });
 });
 
+describe('the two requests of the form', () => {
+  it.each([
+    { remembered: null, mode: 'signUp', request: 'register:new@example.net' },
+    { remembered: 'anna@example.net', mode: 'signIn', request: 'login:new@example.net' },
+  ] as const)(
+    'leads with $mode when the remembered login is $remembered, and submits that request',
+    async ({ remembered, mode, request }) => {
+      await startedRig({
+        before: ({ api }) => {
+          api.sessionValid = false;
+          api.remembered = remembered;
+        },
+      });
+      const form = await openSignInForm(true);
+      expect(form.mode).toBe(mode);
+      form.setLogin('new@example.net');
+      form.setPassword('12345678');
+      await form.submit();
+      expect(rig.log).toContain(request);
+      expect(form.succeeded).toBe(true);
+    },
+  );
+
+  it('switching the tab keeps the typed values and clears the refusal', async () => {
+    await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+    rig.api.signIn = new ApiException(403, 'invalid_credentials', 'Неверный логин или пароль');
+    const form = await openSignInForm(true);
+    form.setLogin('ben@example.net');
+    form.setPassword('correct horse');
+    await form.signIn();
+    expect(form.errorText).not.toBeNull();
+    form.setMode('signUp');
+    expect(form.errorText).toBeNull();
+    expect(form.offerSignUp).toBe(false);
+    expect([form.login, form.password]).toEqual(['ben@example.net', 'correct horse']);
+  });
+
+  it.each([
+    {
+      name: 'a refused sign-in',
+      action: 'signIn',
+      error: new ApiException(403, 'invalid_credentials', 'Неверный логин или пароль'),
+      offer: true,
+    },
+    {
+      name: 'a refused sign-up',
+      action: 'signUp',
+      error: new ApiException(403, 'invalid_credentials', 'Неверный логин или пароль'),
+      offer: false,
+    },
+    {
+      name: 'a banned account',
+      action: 'signIn',
+      error: new ApiException(403, 'account_banned', 'Аккаунт заблокирован'),
+      offer: false,
+    },
+    {
+      name: 'an unreachable server',
+      action: 'signIn',
+      error: new SocketException('Connection refused'),
+      offer: false,
+    },
+  ] as const)(
+    'offers to create an account after $name: $offer',
+    async ({ action, error, offer }) => {
+      await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+      rig.api.signIn = error;
+      const form = await openSignInForm(true);
+      form.setLogin('ben@example.net');
+      form.setPassword('correct horse');
+      await form[action]();
+      expect(form.offerSignUp).toBe(offer);
+    },
+  );
+
+  it('the offer creates the account with what was typed, and closes the form', async () => {
+    await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+    rig.api.signIn = new ApiException(403, 'invalid_credentials', 'Неверный логин или пароль');
+    const form = await openSignInForm(true);
+    form.setLogin('ben@example.net');
+    form.setPassword('correct horse');
+    await form.signIn();
+    rig.api.signIn = undefined;
+    await form.acceptSignUpOffer();
+    expect(rig.log).toContain('register:ben@example.net');
+    expect(form.mode).toBe('signUp');
+    expect(form.presence.isOpen).toBe(false);
+    expect(rig.controller.signedInLogin).toBe('ben@example.net');
+  });
+});
+
 describe('input checks of the real client', () => {
   it.each([
     { action: 'signIn', shown: 'Введите логин и пароль (не менее 8 символов)' },

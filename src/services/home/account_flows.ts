@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { errorText, userMessage } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
+import { ApiException } from '../api/api_exception';
 import type { ApiService } from '../api/api_service';
 import { isServerUnreachableError } from '../api/unreachability';
 
@@ -19,7 +20,8 @@ export interface AccountHost {
   /** Shows signed out, without administrator rights and with the automatic protocol. */
   showSignedOut(): void;
   disconnect(): Promise<void>;
-  showAuthDialog(forceLoginForm: boolean): Promise<void>;
+  /** True when the sign-in form was shown and signed in or signed up. */
+  showAuthDialog(forceLoginForm: boolean): Promise<boolean>;
   showSnackBar(text: string): void;
 }
 
@@ -61,6 +63,17 @@ export function signInErrorText(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
 }
 
+/** Which of the two requests the form's main button sends. */
+export type SignInMode = 'signUp' | 'signIn';
+
+/**
+ * The control plane answers an unknown login and a wrong password alike (so that nobody can probe
+ * which e-mails have accounts): either may be a new user who tried to sign in.
+ */
+function mayBeUnknownAccount(error: unknown): boolean {
+  return error instanceof ApiException && error.errorCode === 'invalid_credentials';
+}
+
 /** The sign-in form of one opening of the account dialog. */
 export class SignInForm extends ChangeNotifier {
   readonly presence = new DialogPresence();
@@ -69,13 +82,58 @@ export class SignInForm extends ChangeNotifier {
   private _busy = false;
   private _obscurePassword = true;
   private _errorText: string | null = null;
+  private _mode: SignInMode;
+  private _offerSignUp = false;
+  private _succeeded = false;
 
+  /** With nothing remembered on this device the form leads with creating an account. */
   constructor(
     private readonly _host: AccountHost,
     initialLogin: string,
+    mode: SignInMode = 'signIn',
   ) {
     super();
     this._login = initialLogin;
+    this._mode = mode;
+  }
+
+  get mode(): SignInMode {
+    return this._mode;
+  }
+
+  /** A refused sign-in that may have been meant as a sign-up: the form offers to create one. */
+  get offerSignUp(): boolean {
+    return this._offerSignUp;
+  }
+
+  /** Signed in or signed up through this form. */
+  get succeeded(): boolean {
+    return this._succeeded;
+  }
+
+  /** Keeps what was typed; a refusal shown for the other request no longer applies. */
+  setMode(mode: SignInMode): void {
+    if (this._busy || mode === this._mode) return;
+    this._mode = mode;
+    this._errorText = null;
+    this._offerSignUp = false;
+    this.notifyListeners();
+  }
+
+  /** The offer under a refused sign-in: the same e-mail and password, as a new account. */
+  acceptSignUpOffer(): Promise<void> {
+    this.setMode('signUp');
+    return this.signUp();
+  }
+
+  /** The main button (and Enter): the request of the current mode. */
+  submit(): Promise<void> {
+    return this._mode === 'signUp' ? this.signUp() : this.signIn();
+  }
+
+  /** Closes the form; a request already sent still finishes its steps. */
+  cancel(): void {
+    this.presence.close();
   }
 
   get login(): string {
@@ -114,18 +172,22 @@ export class SignInForm extends ChangeNotifier {
   }
 
   signIn(): Promise<void> {
-    return this._submit((login, password) => this._host.api.login(login, password));
+    return this._submit((login, password) => this._host.api.login(login, password), true);
   }
 
   signUp(): Promise<void> {
-    return this._submit((email, password) => this._host.api.register(email, password));
+    return this._submit((email, password) => this._host.api.register(email, password), false);
   }
 
   /** One request at a time; a failure keeps the typed values and shows why. */
-  private async _submit(send: (login: string, password: string) => Promise<void>): Promise<void> {
+  private async _submit(
+    send: (login: string, password: string) => Promise<void>,
+    signingIn: boolean,
+  ): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this._errorText = null;
+    this._offerSignUp = false;
     this.notifyListeners();
     const host = this._host;
     const login = this._login.trim();
@@ -138,9 +200,11 @@ export class SignInForm extends ChangeNotifier {
     } catch (error) {
       this._busy = false;
       this._errorText = signInErrorText(error);
+      this._offerSignUp = signingIn && mayBeUnknownAccount(error);
       this.notifyListeners();
       return;
     }
+    this._succeeded = true;
     if (this.presence.isOpen) this.presence.close();
     await host.loadNodes();
   }

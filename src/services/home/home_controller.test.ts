@@ -3,7 +3,9 @@ import { AppI18n } from '../../l10n/app_i18n';
 import { ROUTING_KEYS, RoutingPreferences } from '../../models/routing_preferences';
 import { VpnNode } from '../../models/vpn_node';
 import { VpnLifecyclePhase } from '../../models/vpn_state';
+import type { AssignmentResult } from '../api/assignment';
 import { useLanguage } from '../api/test_language';
+import type { CascadeResult } from '../engine/cascade';
 import { Deferred, settle } from '../connection/vpn_fsm_test_kit';
 import type { HomeRig, HomeRigOptions } from './home_test_kit';
 import {
@@ -48,10 +50,10 @@ describe('start-up', () => {
     const c = rig.controller;
     expect(c.signedInLogin).toBe('anna@example.net');
     expect(c.pickerEntries).toEqual([
-      { id: 'auto', label: '⚡ Auto (Best Server)' },
-      { id: 'fra-1', label: '🇩🇪 Frankfurt' },
-      { id: 'ams-1', label: '🇳🇱 Amsterdam' },
-      { id: 'waw-1', label: '🇵🇱 Warsaw' },
+      { id: 'auto', label: '⚡ Auto (Best Server)', detail: null },
+      { id: 'fra-1', label: '🇩🇪 Frankfurt', detail: 'Online: 3' },
+      { id: 'ams-1', label: '🇳🇱 Amsterdam', detail: 'Online: 1' },
+      { id: 'waw-1', label: '🇵🇱 Warsaw', detail: 'Online: 7' },
     ]);
     expect(c.pickerValue).toBe('auto');
     expect(c.selectedNode?.region).toBe('eu');
@@ -268,6 +270,42 @@ describe('the main button', () => {
     expect(count('assignment')).toBe(0);
   });
 
+  it.each([
+    { name: 'signs up', finish: 'signUp', connects: true },
+    { name: 'signs in', finish: 'signIn', connects: true },
+    { name: 'cancels', finish: 'cancel', connects: false },
+  ] as const)(
+    'goes straight on to connect when the user $name in the form the main button opened: $connects',
+    async ({ finish, connects }) => {
+      await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+      const pressed = rig.controller.onMainButtonPressed();
+      await settle();
+      const form = rig.view.lastSignInForm;
+      if (form === undefined) throw new Error('no sign-in form shown');
+      form.setLogin('ben@example.net');
+      form.setPassword('correct horse');
+      if (finish === 'cancel') form.cancel();
+      else await form[finish]();
+      await pressed;
+      await settle();
+      expect(count('assignment')).toBe(connects ? 1 : 0);
+      expect(rig.controller.state.isLive).toBe(connects);
+    },
+  );
+
+  it('does not connect after a sign-in from the menu', async () => {
+    await startedRig({ before: ({ api }) => (api.sessionValid = false) });
+    void rig.controller.showAuthDialog();
+    await settle();
+    const form = rig.view.lastSignInForm;
+    form?.setPassword('correct horse');
+    await form?.signIn();
+    await settle();
+    expect(form?.succeeded).toBe(true);
+    expect(count('assignment')).toBe(0);
+    expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.disconnected);
+  });
+
   it('shows the unavailable notice, and the account stays shown, while the control plane is down', async () => {
     await startedRig();
     rig.api.sessionValid = false;
@@ -284,6 +322,59 @@ describe('the main button', () => {
     rig.api.remembered = 'ben@example.net';
     await tap();
     expect(rig.controller.signedInLogin).toBe('ben@example.net');
+  });
+});
+
+describe('while connecting and connected', () => {
+  it.each([
+    { phase: 'the assignment', hold: 'assignment' },
+    { phase: 'the tunnel start', hold: 'cascade' },
+  ] as const)(
+    'a cancel during $phase ends disconnected with the tunnel stopped',
+    async ({ hold }) => {
+      await startedRig();
+      const assignmentGate = new Deferred<AssignmentResult>();
+      const cascadeGate = new Deferred<CascadeResult>();
+      if (hold === 'assignment') rig.api.assignments.set('ams-1', [assignmentGate]);
+      else rig.engine.cascade = [cascadeGate];
+      const pressed = rig.controller.onMainButtonPressed();
+      await settle();
+      expect(rig.controller.canCancelConnect).toBe(true);
+      rig.log.length = 0;
+      const cancelled = rig.controller.cancelConnect();
+      assignmentGate.reject(new Error('called off'));
+      cascadeGate.reject(new Error('called off'));
+      await Promise.all([pressed, cancelled]);
+      await settle();
+      expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.disconnected);
+      expect(rig.controller.canCancelConnect).toBe(false);
+      expect(rig.log).toContain('stop');
+      expect(rig.log.filter((call) => call.startsWith('cascade'))).toEqual([]);
+    },
+  );
+
+  it('shows where the automatic choice went, since when, and hides the repeated status line', async () => {
+    await startedRig();
+    expect(rig.controller.connectedSince).toBeNull();
+    expect(rig.controller.showsStatusLine).toBe(true);
+    const before = Date.now();
+    await tap();
+    expect(rig.controller.state.isLive).toBe(true);
+    expect(rig.controller.pickerEntries[0]?.label).toBe('⚡ Auto · Netherlands');
+    expect(rig.controller.connectedSince).toBeGreaterThanOrEqual(before);
+    expect(rig.controller.showsStatusLine).toBe(false);
+
+    await useLanguage('ru');
+    expect(rig.controller.pickerEntries[0]?.label).toBe('⚡ Авто · Нидерланды');
+    await useLanguage('en');
+    await rig.controller.onLocationPicked('waw-1');
+    await settle();
+    expect(rig.controller.pickerEntries[0]?.label).toBe('⚡ Auto (Best Server)');
+
+    await tap();
+    expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.disconnected);
+    expect(rig.controller.connectedSince).toBeNull();
+    expect(rig.controller.traffic).toBeNull();
   });
 });
 

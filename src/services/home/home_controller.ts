@@ -16,6 +16,8 @@ import type { FsmApi, FsmEngine } from '../connection/vpn_fsm';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { applyLanguageSelection } from '../language_selection';
 import { AccountSummary, SignInForm } from './account_flows';
+import { ConnectedSince, autoLocationLabel, nodeLoadText } from './connection_details';
+import type { TunnelTraffic } from '../connection/health_recovery_manager';
 import type { AccountHost } from './account_flows';
 import {
   adminProtoSubtitle,
@@ -94,6 +96,8 @@ export interface UpdateOffer {
 export interface PickerEntry {
   readonly id: string;
   readonly label: string;
+  /** The load the control plane reports for the location; null for the automatic entry. */
+  readonly detail: string | null;
 }
 
 export interface HomeControllerOptions {
@@ -133,8 +137,10 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   private _diagRequested = false;
   /** A tap (or tile toggle) is still on its way to the state machine. */
   private _mainButtonRunning = false;
+  private readonly _connectedSince = new ConnectedSince();
 
   private readonly _onStateUpdated = (): void => {
+    this._connectedSince.observe(this.fsm.state.isLive);
     if (this._mounted) this.notifyListeners();
   };
   private readonly _langListener = (): void => this._onHomeLangChanged();
@@ -285,18 +291,69 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     return adminProtoSubtitle(this._adminProtocol);
   }
 
-  /** The automatic entry first, then every fetched location once. */
+  /**
+   * The automatic entry first, then every fetched location once. While connected on the
+   * automatic choice its entry says where the tunnel went ("⚡ Auto · Finland").
+   */
   get pickerEntries(): PickerEntry[] {
     const i18n = AppI18n.instance;
     const auto = this._selectedNode?.isAuto ? this._selectedNode : this._buildAutoNode();
-    const entries: PickerEntry[] = [{ id: AUTO_NODE_ID, label: `⚡ ${auto.name}` }];
+    const active = this.state.activeNode;
+    const autoLabel =
+      this.state.isLive && !this._manualNodePick && active !== null && !active.isAuto
+        ? autoLocationLabel(active)
+        : auto.name;
+    const entries: PickerEntry[] = [{ id: AUTO_NODE_ID, label: `⚡ ${autoLabel}`, detail: null }];
     const seen = new Set<string>([AUTO_NODE_ID]);
     for (const node of this._nodes) {
       if (seen.has(node.id)) continue;
       seen.add(node.id);
-      entries.push({ id: node.id, label: `${i18n.flagEmoji(node.country)} ${node.name}` });
+      entries.push({
+        id: node.id,
+        label: `${i18n.flagEmoji(node.country)} ${node.name}`,
+        detail: nodeLoadText(node.activeUsers),
+      });
     }
     return entries;
+  }
+
+  /** When the connection became live (milliseconds since the epoch), or null. */
+  get connectedSince(): number | null {
+    return this.state.isLive ? this._connectedSince.since : null;
+  }
+
+  /** The tunnel's byte counters from the last health check of this connection, or null. */
+  get traffic(): TunnelTraffic | null {
+    return this.state.isLive ? this.healthCoordinator.lastTraffic : null;
+  }
+
+  /** A connect on its way, before the tunnel is up, can be called off. */
+  get canCancelConnect(): boolean {
+    const phase = this.state.phase;
+    return (
+      phase === VpnLifecyclePhase.authenticating ||
+      phase === VpnLifecyclePhase.fetchingAssignment ||
+      phase === VpnLifecyclePhase.connecting ||
+      phase === VpnLifecyclePhase.verifying
+    );
+  }
+
+  /**
+   * Calls off a connect in progress through the state machine's disconnect, which stops whatever
+   * the attempt has started and ends disconnected.
+   */
+  async cancelConnect(): Promise<void> {
+    if (!this._mounted || !this.canCancelConnect) return;
+    try {
+      await this.fsm.disconnect();
+    } catch (error) {
+      if (this._mounted) this._view.showSnackBar(userMessage(error));
+    }
+  }
+
+  /** The status line says nothing the badge and the details do not: hidden while connected. */
+  get showsStatusLine(): boolean {
+    return this.state.phase !== VpnLifecyclePhase.connected;
   }
 
   get pickerValue(): string {
@@ -467,17 +524,25 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     this._view.showSnackBar(text);
   }
 
-  /** The sign-in form (prefilled unless forced), or the signed-in view. */
-  async showAuthDialog(forceLoginForm = false): Promise<void> {
-    if (!this._mounted) return;
+  /**
+   * The sign-in form (prefilled unless forced), or the signed-in view. True when the form was
+   * shown and its sign-in or sign-up succeeded.
+   */
+  async showAuthDialog(forceLoginForm = false): Promise<boolean> {
+    if (!this._mounted) return false;
     if (this._signedInLogin === null || forceLoginForm) {
       const remembered = await this._rememberedLogin();
-      if (!this._mounted) return;
-      const form = new SignInForm(this, forceLoginForm ? '' : (remembered ?? ''));
+      if (!this._mounted) return false;
+      const form = new SignInForm(
+        this,
+        forceLoginForm ? '' : (remembered ?? ''),
+        remembered === null ? 'signUp' : 'signIn',
+      );
       await this._view.showSignInForm(form);
-    } else {
-      await this._view.showAccountSummary(new AccountSummary(this, this._signedInLogin));
+      return form.succeeded;
     }
+    await this._view.showAccountSummary(new AccountSummary(this, this._signedInLogin));
+    return false;
   }
 
   private async _rememberedLogin(): Promise<string | null> {
@@ -513,9 +578,13 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     const valid = await api.ensureValidBoundSession();
     if (!this._mounted) return;
     if (!valid) {
-      if (api.controlPlaneUnreachable) await this._showControlUnavailableDialog();
-      else await this.showAuthDialog(true);
-      return;
+      if (api.controlPlaneUnreachable) {
+        await this._showControlUnavailableDialog();
+        return;
+      }
+      // The user asked to connect: a sign-in or sign-up here goes straight on to it.
+      const signedIn = await this.showAuthDialog(true);
+      if (!signedIn || !this._mounted) return;
     }
     const remembered = await api.getRememberedLogin();
     if (!this._mounted) return;

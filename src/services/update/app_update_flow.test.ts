@@ -14,6 +14,8 @@ class Rig {
   closed = 0;
   cachePath = CACHE;
   installAnswers: string[] = ['LAUNCHED'];
+  network: string | Error = 'wifi';
+  size: number | null | Promise<number | null> = 3 * 1_048_576;
   /** What the file at the cache path hashes to now. */
   fileDigest = 'ab'.repeat(32);
   private _finish: ((error?: Error) => void) | null = null;
@@ -31,6 +33,9 @@ class Rig {
     expectedSha256: 'ab'.repeat(32),
     fileSha256: () => Promise.resolve(this.fileDigest),
     close: () => this.closed++,
+    networkType: () =>
+      this.network instanceof Error ? Promise.reject(this.network) : Promise.resolve(this.network),
+    packageSize: () => Promise.resolve(this.size),
     download: (url, _sha, onProgress, path) => {
       this.downloads.push(`${url} -> ${path}`);
       this._progress = onProgress;
@@ -218,5 +223,54 @@ describe('the failure text', () => {
     ],
   ])('%s', (_name, error, text) => {
     expect(updateFailureText(error)).toBe(text);
+  });
+});
+
+describe('opening on a mobile network', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    { network: 'wifi', asks: false },
+    { network: 'ethernet', asks: false },
+    { network: 'mobile', asks: true },
+    { network: new Error('no answer'), asks: false },
+  ])('on $network asks first: $asks', async ({ network, asks }) => {
+    const rig = new Rig();
+    rig.network = network;
+    void rig.flow.open();
+    await tick();
+    expect(rig.flow.confirming).toBe(asks);
+    expect(rig.downloads).toHaveLength(asks ? 0 : 1);
+    expect(rig.flow.closable).toBe(asks);
+  });
+
+  it('shows the size, and downloads only after Download', async () => {
+    const rig = new Rig();
+    rig.network = 'mobile';
+    let answerSize: (size: number) => void = () => undefined;
+    rig.size = new Promise<number>((resolve) => (answerSize = resolve));
+    const opening = rig.flow.open();
+    await tick();
+    expect([rig.flow.confirming, rig.flow.sizePending]).toEqual([true, true]);
+    answerSize(3 * 1_048_576);
+    await opening;
+    expect(rig.flow.sizePending).toBe(false);
+    expect(rig.flow.packageBytes).toBe(3 * 1_048_576);
+    expect(rig.downloads).toEqual([]);
+    void rig.flow.confirmDownload();
+    await tick();
+    expect(rig.flow.confirming).toBe(false);
+    expect(rig.flow.downloading).toBe(true);
+    expect(rig.flow.closable).toBe(false);
+    expect(rig.downloads).toHaveLength(1);
+  });
+
+  it('a dialog closed while asking downloads nothing', async () => {
+    const rig = new Rig();
+    rig.network = 'mobile';
+    await rig.flow.open();
+    rig.flow.detach();
+    await tick();
+    expect(rig.downloads).toEqual([]);
   });
 });

@@ -23,6 +23,10 @@ export interface AppUpdateFlowOptions {
   readonly fileSha256: (path: string) => Promise<string>;
   /** Closes the dialog; the system installer has taken over. */
   readonly close: () => void;
+  /** The phone's network type ("wifi", "mobile", …); on "mobile" the dialog asks first. */
+  readonly networkType?: () => Promise<string>;
+  /** The package's size in bytes, when it can be learnt before the download. */
+  readonly packageSize?: () => Promise<number | null>;
 }
 
 function withoutLeading(text: string, prefix: string): string {
@@ -49,6 +53,12 @@ export class AppUpdateFlow extends ChangeNotifier {
   awaitingPermission = false;
   downloadedPath: string | null = null;
   errorText: string | null = null;
+  /** On a mobile network: waiting for the user to choose Download or Later. */
+  confirming = false;
+  /** The size shown while confirming; null when unknown. */
+  packageBytes: number | null = null;
+  /** The size is still being asked for; the question waits for it. */
+  sizePending = false;
   private _shown = true;
 
   constructor(private readonly _options: AppUpdateFlowOptions) {
@@ -64,7 +74,47 @@ export class AppUpdateFlow extends ChangeNotifier {
     this._shown = false;
   }
 
+  /**
+   * The dialog opened: on a mobile network it first asks (with the package's size), elsewhere the
+   * download starts at once.
+   */
+  async open(): Promise<void> {
+    let network = '';
+    try {
+      network = (await this._options.networkType?.()) ?? '';
+    } catch {
+      // Unknown: nothing to spare, so the download goes ahead as on any other network.
+    }
+    if (!this._shown) return;
+    if (network !== 'mobile') {
+      await this.start();
+      return;
+    }
+    this.confirming = true;
+    this.downloading = false;
+    this.sizePending = true;
+    this._changed();
+    const size = (await this._options.packageSize?.().catch(() => null)) ?? null;
+    this.sizePending = false;
+    if (!this._shown || !this.confirming) return;
+    this.packageBytes = size;
+    this._changed();
+  }
+
+  /** "Download" after the question. */
+  async confirmDownload(): Promise<void> {
+    if (!this.confirming) return;
+    this.confirming = false;
+    await this.start();
+  }
+
+  /** The dialog may be closed now: every state but a running download. */
+  get closable(): boolean {
+    return !this.downloading;
+  }
+
   async start(): Promise<void> {
+    this.confirming = false;
     this.downloading = true;
     this.errorText = null;
     this.awaitingPermission = false;

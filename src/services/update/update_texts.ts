@@ -40,3 +40,69 @@ export const updateButtons = {
   install: (): string => AppI18n.instance.tr('Установить', 'Install'),
   retry: (): string => AppI18n.instance.tr('Повторить', 'Retry'),
 };
+
+/** The title names what the dialog is doing. */
+export function updateStageTitle(
+  stage: 'confirming' | 'permission' | 'other',
+  version: string,
+): string {
+  const i18n = AppI18n.instance;
+  switch (stage) {
+    case 'confirming':
+      return i18n.tr(`Загрузить Vuzaduz v${version}?`, `Download Vuzaduz v${version}?`, {
+        es: `¿Descargar Vuzaduz v${version}?`,
+        id: `Unduh Vuzaduz v${version}?`,
+        ar: `تنزيل Vuzaduz v${version}؟`,
+      });
+    case 'permission':
+      return i18n.tr(
+        `Разрешите установку Vuzaduz v${version}`,
+        `Allow installing Vuzaduz v${version}`,
+        {
+          es: `Permite instalar Vuzaduz v${version}`,
+          id: `Izinkan pemasangan Vuzaduz v${version}`,
+          ar: `اسمح بتثبيت Vuzaduz v${version}`,
+        },
+      );
+    case 'other':
+      return updateDialogTitle(version);
+  }
+}
+
+/** The question asked on a mobile network before the download. */
+export function mobileDataQuestion(sizeBytes: number | null): string {
+  const i18n = AppI18n.instance;
+  if (sizeBytes === null) {
+    return i18n.tr(
+      'Телефон сейчас в мобильной сети. Загрузить обновление через неё или позже, через Wi-Fi?',
+      'Your phone is on mobile data. Download the update now, or later over Wi-Fi?',
+      {
+        es: 'Tu teléfono está usando datos móviles. ¿Descargar la actualización ahora o más tarde con Wi-Fi?',
+        id: 'Ponsel Anda sedang memakai data seluler. Unduh pembaruan sekarang, atau nanti lewat Wi-Fi?',
+        ar: 'هاتفك متصل ببيانات الجوال. هل تريد تنزيل التحديث الآن أم لاحقًا عبر Wi-Fi؟',
+      },
+    );
+  }
+  const size = new Intl.NumberFormat(`${i18n.value}-u-nu-latn`, {
+    style: 'unit',
+    unit: 'megabyte',
+    unitDisplay: 'short',
+    maximumFractionDigits: 1,
+  }).format(sizeBytes / 1_048_576);
+  return i18n.tr(
+    `Телефон сейчас в мобильной сети. Обновление займёт ${size}. Загрузить сейчас или позже, через Wi-Fi?`,
+    `Your phone is on mobile data. The update is ${size}. Download it now, or later over Wi-Fi?`,
+    {
+      es: `Tu teléfono está usando datos móviles. La actualización ocupa ${size}. ¿Descargarla ahora o más tarde con Wi-Fi?`,
+      id: `Ponsel Anda sedang memakai data seluler. Ukuran pembaruan ${size}. Unduh sekarang, atau nanti lewat Wi-Fi?`,
+      ar: `هاتفك متصل ببيانات الجوال. حجم التحديث ${size}. هل تريد تنزيله الآن أم لاحقًا عبر Wi-Fi؟`,
+    },
+  );
+}
+
+export const mobileDataButtons = {
+  download: (): string =>
+    AppI18n.instance.tr('Загрузить', 'Download', { es: 'Descargar', id: 'Unduh', ar: 'تنزيل' }),
+  later: (): string =>
+    AppI18n.instance.tr('Позже', 'Later', { es: 'Más tarde', id: 'Nanti', ar: 'لاحقًا' }),
+};

@@ -1,6 +1,6 @@
 import type { Locator } from 'playwright-core';
 import type { Surface } from './surface';
-import { uiText, type UiLanguage } from './texts';
+import { oneOf, uiText, type UiLanguage } from './texts';
 
 /** The account dialog: the sign-in form and the signed-in view. */
 export class AccountDialog {
@@ -13,9 +13,54 @@ export class AccountDialog {
     return uiText(this.language, ru, en);
   }
 
+  /** The form in either of its modes: creating an account or signing in. */
   get signInForm(): Locator {
     return this.surface.getByRole('dialog', {
-      name: this._t('Вход в Vuzaduz', 'Sign In to Vuzaduz'),
+      name: oneOf([this.signUpTitle, this.signInTitle]),
+    });
+  }
+
+  get signInTitle(): string {
+    return uiText(
+      this.language,
+      'Вход в Vuzaduz',
+      'Sign In to Vuzaduz',
+      'تسجيل الدخول إلى Vuzaduz',
+    );
+  }
+
+  get signUpTitle(): string {
+    return uiText(
+      this.language,
+      'Новый аккаунт Vuzaduz',
+      'Create a Vuzaduz account',
+      'إنشاء حساب Vuzaduz',
+    );
+  }
+
+  get signUpTab(): Locator {
+    return this.signInForm.getByRole('tab', {
+      name: uiText(this.language, 'Новый аккаунт', 'New account', 'حساب جديد'),
+    });
+  }
+
+  get signInTab(): Locator {
+    return this.signInForm.getByRole('tab', {
+      name: uiText(this.language, 'Есть аккаунт', 'I have an account', 'لديّ حساب'),
+    });
+  }
+
+  get cancelButton(): Locator {
+    return this.signInForm.getByRole('button', {
+      name: uiText(this.language, 'Отмена', 'Cancel', 'إلغاء'),
+      exact: true,
+    });
+  }
+
+  get signInButton(): Locator {
+    return this.signInForm.getByRole('button', {
+      name: this._t('Войти', 'Sign In'),
+      exact: true,
     });
   }
 
@@ -40,6 +85,16 @@ export class AccountDialog {
     });
   }
 
+  /** Fills the form in its sign-in mode and taps "Sign In"; the form stays open on a refusal. */
+  async signIn(login: string, password: string): Promise<void> {
+    await this.signInForm.waitFor();
+    if ((await this.signInTab.getAttribute('aria-selected')) !== 'true') {
+      await this.signInTab.click();
+    }
+    await this._fill(login, password);
+    await this.signInButton.click();
+  }
+
   private async _fill(login: string, password: string): Promise<void> {
     await this.loginField.fill(login);
     await this.passwordField.fill(password);
@@ -47,6 +102,10 @@ export class AccountDialog {
 
   /** Fills the form and taps "Sign Up"; resolves once the form has closed. */
   async signUp(login: string, password: string): Promise<void> {
+    await this.signInForm.waitFor();
+    if ((await this.signUpTab.getAttribute('aria-selected')) !== 'true') {
+      await this.signUpTab.click();
+    }
     await this._fill(login, password);
     await this.signUpButton.click();
     await this.signInForm.waitFor({ state: 'hidden', timeout: 20_000 });

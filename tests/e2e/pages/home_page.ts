@@ -162,7 +162,17 @@ export class HomePage {
     return home;
   }
 
-  /** Signs up from the main button: it opens the sign-in form when no session exists. */
+  /** Signs up from the menu's account entry, which leaves the connection alone. */
+  async signUpFromMenu(login: string, password: string): Promise<AccountDialog> {
+    const dialog = await this.openAccountDialog();
+    await dialog.signUp(login, password);
+    return dialog;
+  }
+
+  /**
+   * Signs up from the main button: it opens the sign-in form when no session exists, and the
+   * connect the user asked for follows by itself.
+   */
   async signUpFromMainButton(login: string, password: string): Promise<AccountDialog> {
     await this.connectButton.click();
     const dialog = new AccountDialog(this.surface, this.language);

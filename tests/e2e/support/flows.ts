@@ -13,9 +13,9 @@ export async function openHome(rig: BrowserRig): Promise<{ page: Page; home: Hom
   return { page, home };
 }
 
-/** The app opened and signed up through the main button, as a new user does. */
+/** The app opened and signed up through the menu, still disconnected. */
 export async function openSignedUp(rig: BrowserRig): Promise<{ page: Page; home: HomePage }> {
   const opened = await openHome(rig);
-  await opened.home.signUpFromMainButton(LOGIN, PASSWORD);
+  await opened.home.signUpFromMenu(LOGIN, PASSWORD);
   return opened;
 }

@@ -61,6 +61,8 @@ export interface LabTunnelOptions {
   engineRandom?: () => number;
   /** False: the engine's TUN device takes the client's own connections too. */
   excludeOwnPackage?: boolean;
+  /** The engine's clock (its leak ledger, counters and handshakes); Date.now when absent. */
+  engineClock?: () => number;
 }
 
 /** One call the bridge made on the engine's method channel. */
@@ -259,6 +261,7 @@ export async function startLabTunnel(options: LabTunnelOptions = {}): Promise<La
     whitelistExitAddress: node.server,
     random: options.engineRandom,
     excludeOwnPackage: options.excludeOwnPackage,
+    clock: options.engineClock,
   });
   engine.setPermission('granted');
 
