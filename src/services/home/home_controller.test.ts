@@ -342,8 +342,8 @@ describe('while connecting and connected', () => {
       expect(rig.controller.canCancelConnect).toBe(true);
       rig.log.length = 0;
       const cancelled = rig.controller.cancelConnect();
-      assignmentGate.reject(new Error('called off'));
-      cascadeGate.reject(new Error('called off'));
+      // Only the held call is waiting; rejecting the other would be an unhandled rejection.
+      (hold === 'assignment' ? assignmentGate : cascadeGate).reject(new Error('called off'));
       await Promise.all([pressed, cancelled]);
       await settle();
       expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.disconnected);
