@@ -22,6 +22,18 @@ import {
   runPhoneScreensBench,
 } from './phone_screens.bench';
 import {
+  formatRealConnectBench,
+  realConnectBenchLegend,
+  realConnectBenchSkipReason,
+  runRealConnectBench,
+} from './real_connect.bench';
+import {
+  formatRealTunnelBench,
+  realTunnelBenchLegend,
+  realTunnelBenchSkipReason,
+  runRealTunnelBench,
+} from './real_tunnel.bench';
+import {
   firstFrameBenchLegend,
   formatFirstFrameBench,
   runFirstFrameBench,
@@ -93,4 +105,26 @@ if (wanted('phone')) {
   console.log(`\n${phoneScreensBenchLegend}`);
 }
 
+if (wanted('real')) {
+  const connectSkip = realConnectBenchSkipReason();
+  if (connectSkip !== null) {
+    console.log(`\n${connectSkip}`);
+  } else {
+    process.stdout.write('\nreal connect benchmark: running');
+    const realConnect = await runRealConnectBench(() => process.stdout.write('.'));
+    process.stdout.write('\n\n');
+    console.log(formatRealConnectBench(realConnect));
+    console.log(`\n${realConnectBenchLegend}`);
+  }
+  const realSkip = realTunnelBenchSkipReason();
+  if (realSkip !== null) {
+    console.log(`\n${realSkip}`);
+  } else {
+    process.stdout.write('\nreal tunnel throughput benchmark: running');
+    const real = await runRealTunnelBench(() => process.stdout.write('.'));
+    process.stdout.write('\n\n');
+    console.log(formatRealTunnelBench(real));
+    console.log(`\n${realTunnelBenchLegend}`);
+  }
+}
 console.log(`\nwhole bench: ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -15,7 +15,7 @@ import { CliError, ControlPlaneUnreachable, UsageError } from '../cli_errors';
 import type { CommandContext, CommandResult } from '../context';
 import { sessionElsewhereText, sessionExpiredText } from '../context';
 import { NetworkProfileError, readLabProfile } from '../lab_runtime';
-import type { LabRuntime, NetworkProfile } from '../lab_runtime';
+import type { NetworkProfile } from '../lab_runtime';
 import { escapeControls, tr } from '../output';
 import { BackgroundCalls, fsmApiOf } from './connect';
 
@@ -42,7 +42,6 @@ export function prepareDiag(invocation: CliInvocation, cwd: string): DiagPlan {
 
 export interface DiagContext extends CommandContext {
   readonly platform: Platform;
-  readonly lab: LabRuntime;
 }
 
 export type DiagOutcome = 'completed' | 'broken-off' | 'refused';
