@@ -7,7 +7,7 @@ import { ensureAppBuilt } from '../tests/e2e/support/app_build';
 // loads before the first frame (the scripts index.html names) and everything, lazy pages included.
 
 /** The goal for the JavaScript loaded before the first frame, gzip-compressed. */
-export const BUNDLE_GOAL_BYTES = 250 * 1024;
+export const BUNDLE_GOAL_BYTES = 150 * 1024;
 const GZIP_LEVEL = 9;
 
 export interface BundleFile {

@@ -7,6 +7,8 @@ import {
   startLabConnection,
   type LabConnection,
 } from '../tests/integration/support/lab_connection';
+import { randomBytes } from '../src/services/api/crypto';
+import { nobleCurves, platformCurves, type Curves } from '../src/services/api/curves';
 import { attribute, CpuSampler, emptyAttribution, type CpuAttribution } from './cpu_attribution';
 
 // The connect road on the open lab network: wall time, the part spent waiting on the lab
@@ -43,6 +45,52 @@ export interface ConnectBenchResult {
   readonly growthBytesPerHour: number;
   /** The same for the lab alone, answering the same engine calls without the client. */
   readonly labGrowthBytesPerHour: number;
+  readonly curves: CurveWork;
+}
+
+/** The curve operations of one connect, and what the same operations cost in the library. */
+export interface CurveWork {
+  readonly kind: Curves['kind'];
+  readonly signatures: number;
+  readonly agreements: number;
+  readonly ms: number;
+  readonly libraryMs: number;
+}
+
+/** Counts and times every signature and key agreement the client asks of `curves`. */
+function meterCurves(curves: Curves): { signatures: number; agreements: number; ms: number } {
+  const meter = { signatures: 0, agreements: 0, ms: 0 };
+  const timed = <A extends unknown[], R>(
+    run: (...args: A) => Promise<R>,
+    counted: 'signatures' | 'agreements',
+  ) => {
+    return async (...args: A): Promise<R> => {
+      meter[counted] += 1;
+      const t = performance.now();
+      try {
+        return await run(...args);
+      } finally {
+        meter.ms += performance.now() - t;
+      }
+    };
+  };
+  const target = curves as { -readonly [K in keyof Curves]: Curves[K] };
+  target.ed25519Sign = timed(curves.ed25519Sign.bind(curves), 'signatures');
+  target.x25519SharedSecret = timed(curves.x25519SharedSecret.bind(curves), 'agreements');
+  return meter;
+}
+
+/** The library doing the same operations on fresh keys (public keys derived as it must). */
+async function libraryCost(signatures: number, agreements: number): Promise<number> {
+  const message = new Uint8Array(160);
+  const t = performance.now();
+  for (let i = 0; i < signatures; i++) await nobleCurves.ed25519Sign(message, randomBytes(32));
+  for (let i = 0; i < agreements; i++) {
+    const peer = randomBytes(32);
+    peer[31] &= 0x7f;
+    await nobleCurves.x25519SharedSecret(randomBytes(32), peer);
+  }
+  return performance.now() - t;
 }
 
 function median(values: readonly number[]): number {
@@ -132,6 +180,8 @@ export async function runConnectBench(onProgress: () => void): Promise<ConnectBe
     const connectMs: number[] = [];
     const floorMs: number[] = [];
     let processCpu = 0;
+    const curves = await platformCurves();
+    const curveMeter = meterCurves(curves);
 
     for (let i = 0; i < RUNS; i += 1) {
       meter.reset();
@@ -145,6 +195,13 @@ export async function runConnectBench(onProgress: () => void): Promise<ConnectBe
       onProgress();
     }
 
+    const {
+      signatures: curveSignatures,
+      agreements: curveAgreements,
+      ms: curveMs,
+    } = {
+      ...curveMeter,
+    };
     const sampler = await CpuSampler.open(SAMPLING_INTERVAL_US);
     let sampled = emptyAttribution();
     try {
@@ -198,6 +255,13 @@ export async function runConnectBench(onProgress: () => void): Promise<ConnectBe
       sessionHeapBytes: sessionHeap,
       growthBytesPerHour: growth / MEASURED_HOURS,
       labGrowthBytesPerHour: labGrowth / MEASURED_HOURS,
+      curves: {
+        kind: curves.kind,
+        signatures: curveSignatures / RUNS,
+        agreements: curveAgreements / RUNS,
+        ms: curveMs / RUNS,
+        libraryMs: await libraryCost(curveSignatures / RUNS, curveAgreements / RUNS),
+      },
     };
   } finally {
     await conn.close();
@@ -244,6 +308,11 @@ export function formatConnectBench(r: ConnectBenchResult): string {
     ],
     ['  garbage collection', `${cpu.gc.toFixed(1)} ms  ${share(cpu.gc, sampledTotal)}`],
     ['client CPU / lab CPU', cpu.lab > 0 ? (cpu.client / cpu.lab).toFixed(2) : '-'],
+    [
+      `curve work per connect (${r.curves.kind})`,
+      `${r.curves.signatures} Ed25519 signatures, ${r.curves.agreements} X25519 agreements: ${r.curves.ms.toFixed(2)} ms`,
+    ],
+    ['  the same work in the JavaScript library', `${r.curves.libraryMs.toFixed(2)} ms`],
     ['evaluations per simulated hour', String(r.evaluationsPerHour)],
     ['round-trip samples added per hour', r.rttSamplesPerHour.toFixed(0)],
     ['retained heap of the connected session', kib(r.sessionHeapBytes)],

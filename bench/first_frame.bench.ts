@@ -26,8 +26,8 @@ const EMPTY_PAGE =
 export interface FirstFrameResult {
   readonly runs: number;
   readonly rate: number;
-  readonly homeMs: readonly number[];
-  readonly emptyMs: readonly number[];
+  readonly home: readonly LoadTiming[];
+  readonly empty: readonly LoadTiming[];
 }
 
 function median(values: readonly number[]): number {
@@ -42,6 +42,10 @@ function median(values: readonly number[]): number {
  */
 function firstFrameScript(selector: string): string {
   return `(() => {
+    window.__longTasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     const selector = ${JSON.stringify(selector)};
     let seen = false;
     const observer = new MutationObserver(() => check());
@@ -60,7 +64,23 @@ function firstFrameScript(selector: string): string {
   })();`;
 }
 
-async function timeFirstFrame(browser: Browser, url: string, selector: string): Promise<number> {
+/** Quiet this long (no long task) after the first frame counts as interactive. */
+const QUIET_MS = 2_000;
+const INTERACTIVE_WAIT_MS = 30_000;
+
+export interface LoadTiming {
+  readonly firstFrameMs: number;
+  /** The end of the last long task, or the first frame when there was none. */
+  readonly interactiveMs: number;
+  readonly longTasks: number;
+  readonly longestTaskMs: number;
+}
+
+async function timeFirstFrame(
+  browser: Browser,
+  url: string,
+  selector: string,
+): Promise<LoadTiming> {
   // A fresh context each time: nothing cached, as on a first start.
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   try {
@@ -72,7 +92,20 @@ async function timeFirstFrame(browser: Browser, url: string, selector: string): 
     const handle = await page.waitForFunction('window.__firstFrameMs', undefined, {
       timeout: FRAME_WAIT_MS,
     });
-    return (await handle.jsonValue()) as number;
+    const firstFrameMs = (await handle.jsonValue()) as number;
+    const quiet = `(() => {
+      const ends = window.__longTasks.map(([start, duration]) => start + duration);
+      return performance.now() - Math.max(window.__firstFrameMs, ...ends) > ${QUIET_MS};
+    })()`;
+    await page.waitForFunction(quiet, undefined, { timeout: INTERACTIVE_WAIT_MS, polling: 250 });
+    const tasks = await page.evaluate<[number, number][]>('window.__longTasks');
+    const ends = tasks.map(([start, duration]) => start + duration);
+    return {
+      firstFrameMs,
+      interactiveMs: Math.max(firstFrameMs, ...ends),
+      longTasks: tasks.length,
+      longestTaskMs: Math.max(0, ...tasks.map(([, duration]) => duration)),
+    };
   } finally {
     await context.close();
   }
@@ -105,14 +138,14 @@ export async function runFirstFrameBench(progress: () => void): Promise<FirstFra
     // One load of each first, so that Chromium's own start-up is not in the first figure.
     await timeFirstFrame(browser, lab.host.appUrl, HOME_DRAWN);
     await timeFirstFrame(browser, empty.url, EMPTY_DRAWN);
-    const homeMs: number[] = [];
-    const emptyMs: number[] = [];
+    const home: LoadTiming[] = [];
+    const emptyLoads: LoadTiming[] = [];
     for (let run = 0; run < RUNS; run++) {
-      homeMs.push(await timeFirstFrame(browser, lab.host.appUrl, HOME_DRAWN));
-      emptyMs.push(await timeFirstFrame(browser, empty.url, EMPTY_DRAWN));
+      home.push(await timeFirstFrame(browser, lab.host.appUrl, HOME_DRAWN));
+      emptyLoads.push(await timeFirstFrame(browser, empty.url, EMPTY_DRAWN));
       progress();
     }
-    return { runs: RUNS, rate: CPU_THROTTLING_RATE, homeMs, emptyMs };
+    return { runs: RUNS, rate: CPU_THROTTLING_RATE, home, empty: emptyLoads };
   } finally {
     await browser.close();
     await empty.close();
@@ -122,14 +155,40 @@ export async function runFirstFrameBench(progress: () => void): Promise<FirstFra
 
 export function formatFirstFrameBench(r: FirstFrameResult | null): string {
   if (r === null) return NO_CHROMIUM_LINE.replace('browser tests', 'first-frame benchmark');
-  const home = median(r.homeMs);
-  const empty = median(r.emptyMs);
   const spread = (values: readonly number[]): string =>
     `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+  const figure = (loads: readonly LoadTiming[], pick: (t: LoadTiming) => number) => ({
+    median: median(loads.map(pick)),
+    spread: spread(loads.map(pick)),
+  });
+  const homeFrame = figure(r.home, (t) => t.firstFrameMs);
+  const emptyFrame = figure(r.empty, (t) => t.firstFrameMs);
+  const homeReady = figure(r.home, (t) => t.interactiveMs);
+  const emptyReady = figure(r.empty, (t) => t.interactiveMs);
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(1) : '-');
+  const tasks = r.home.map((t) => t.longTasks);
+  const longest = r.home.map((t) => t.longestTaskMs);
   const rows: [string, string][] = [
-    ['home screen first frame, median', `${home.toFixed(0)} ms  (${spread(r.homeMs)})`],
-    ['empty page first frame, median', `${empty.toFixed(0)} ms  (${spread(r.emptyMs)})`],
-    ['home / empty', empty > 0 ? (home / empty).toFixed(1) : '-'],
+    ['home screen first frame, median', `${homeFrame.median.toFixed(0)} ms  (${homeFrame.spread})`],
+    [
+      'empty page first frame, median',
+      `${emptyFrame.median.toFixed(0)} ms  (${emptyFrame.spread})`,
+    ],
+    ['home / empty', ratio(homeFrame.median, emptyFrame.median)],
+    [
+      'home time to interactive, median',
+      `${homeReady.median.toFixed(0)} ms  (${homeReady.spread})`,
+    ],
+    [
+      'empty time to interactive, median',
+      `${emptyReady.median.toFixed(0)} ms  (${emptyReady.spread})`,
+    ],
+    ['interactive: home / empty', ratio(homeReady.median, emptyReady.median)],
+    ['home long tasks per load', `${Math.min(...tasks)}–${Math.max(...tasks)}`],
+    [
+      'home longest task',
+      `${Math.min(...longest).toFixed(0)}–${Math.max(...longest).toFixed(0)} ms`,
+    ],
   ];
   const width = Math.max(...rows.map(([k]) => k.length));
   return rows.map(([k, v]) => `${k.padEnd(width)}  ${v}`).join('\n');
@@ -141,4 +200,6 @@ export const firstFrameBenchLegend =
   " of each. Time from navigation start to the first frame painted after the home screen's" +
   " location picker exists (the app has reached the lab host's bridge, restored the language and" +
   " drawn the home screen), or after the empty page's body exists. The app is served by the lab" +
-  ' host on loopback, the empty page by a bare HTTP server.';
+  ' host on loopback, the empty page by a bare HTTP server. Time to interactive = the end of the' +
+  ` last long task (over 50 ms, PerformanceObserver), once ${QUIET_MS} ms passed without one after` +
+  ' the first frame.';

@@ -193,15 +193,25 @@ export interface LabNodeServerKeys {
   realityShortId: string;
 }
 
+/** Derived keys by seed and node: deriving costs three key agreements' worth of work. */
+const derivedServerKeys = new Map<string, Readonly<LabNodeServerKeys>>();
+
 /** The public halves of a node's server keys; the private halves never leave this module. */
 export function labNodeServerKeys(nodeId: string): LabNodeServerKeys {
-  const pub = (purpose: string): Buffer => x25519PublicKey(derive(purpose, nodeId, 32));
-  return {
-    wireguardPublicKey: pub('wireguard-server-key').toString('base64'),
-    amneziawgPublicKey: pub('amneziawg-server-key').toString('base64'),
-    realityPublicKey: pub('reality-server-key').toString('base64url'),
-    realityShortId: derive('reality-short-id', nodeId, 4).toString('hex'),
-  };
+  const seed = keySeed();
+  const id = `${seed}\u0000${nodeId}`;
+  let keys = derivedServerKeys.get(id);
+  if (keys === undefined) {
+    const pub = (purpose: string): Buffer => x25519PublicKey(derive(purpose, nodeId, 32));
+    keys = Object.freeze({
+      wireguardPublicKey: pub('wireguard-server-key').toString('base64'),
+      amneziawgPublicKey: pub('amneziawg-server-key').toString('base64'),
+      realityPublicKey: pub('reality-server-key').toString('base64url'),
+      realityShortId: derive('reality-short-id', nodeId, 4).toString('hex'),
+    });
+    derivedServerKeys.set(id, keys);
+  }
+  return { ...keys };
 }
 
 /** The VLESS id of one device of one user: a version-4 form UUID, stable. */

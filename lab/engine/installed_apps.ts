@@ -71,6 +71,19 @@ function slug(text: string): string {
 }
 
 /**
+ * `count` apps: the usual mix first, then generated ones with numbered names, for the long lists
+ * of a phone with thousands of apps.
+ */
+export function manyInstalledApps(count: number): LabApp[] {
+  const apps = defaultInstalledApps.slice(0, count);
+  for (let i = apps.length; i < count; i++) {
+    const n = String(i).padStart(4, '0');
+    apps.push(app(`com.generated.app${n}`, `Generated App ${n}`, i % 3 !== 0));
+  }
+  return apps;
+}
+
+/**
  * A phone's usual mix and then a few hundred generated apps (every brand with every kind), so
  * that search and scrolling have something to work on. Two in three carry an icon, the others
  * none, as when an engine cannot read some. Deterministic: the same list every run.

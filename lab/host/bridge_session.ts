@@ -106,6 +106,7 @@ export class BridgeSession implements LockOwner {
   private readonly _questions = new Map<number, Question>();
   private readonly _handlers: Handlers;
   private readonly _removeResume: () => void;
+  private readonly _removeStoreWatch: () => void;
   private _nextQuestion = 1;
   private _closed = false;
 
@@ -116,6 +117,9 @@ export class BridgeSession implements LockOwner {
   ) {
     this._handlers = this._buildHandlers();
     this._removeResume = _services.onResume(() => this._sendEvent('lifecycle.resume', {}));
+    this._removeStoreWatch = _services.secureStore.onChange((keys) =>
+      this._sendEvent('secureStore.changed', { keys: keys === null ? null : [...keys] }),
+    );
     _socket.on('message', (data, isBinary) => this._onMessage(data, isBinary));
     _socket.on('close', () => this.close());
     _socket.on('error', () => this.close());
@@ -129,6 +133,7 @@ export class BridgeSession implements LockOwner {
     if (this._closed) return;
     this._closed = true;
     this._removeResume();
+    this._removeStoreWatch();
     for (const question of this._questions.values()) question.settle(null);
     this._questions.clear();
     for (const exchange of this._exchanges.values()) {

@@ -11,6 +11,7 @@ import {
 } from '../../src/platform/node/atomic_file';
 import { createNodeHttpClientFactory } from '../../src/platform/node/http_client';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/node_platform';
+import { NodeSecureStore } from '../../src/platform/node/secure_store';
 import { BRIDGE_PATH, TOKEN_PATTERN } from '../../src/platform/bridge/bridge_schema';
 import { startControlPlane, type ControlPlane } from '../control-plane/server';
 import { PRIMARY_HOST } from '../control-plane/lab_files';
@@ -18,6 +19,7 @@ import { profileByName, type NetworkProfile } from '../network/profile';
 import { BridgeServer } from './bridge_server';
 import type { BridgeServices } from './bridge_session';
 import { launchableUrl } from '../../src/foundation/external_url';
+import type { LabApp } from '../engine/installed_apps';
 import { ConfinedFileStore } from './confined_files';
 import { LabControlApi, LAB_API_PREFIX } from './lab_control_api';
 import { serveLabPage } from './lab_page';
@@ -42,6 +44,8 @@ export interface LabHostOptions {
   /** The phone's locale where the browser tells none. */
   readonly locale?: string;
   readonly storeLocks?: SharedSecureStoreOptions;
+  /** The phone's installed apps; the lab's usual mix when absent. */
+  readonly installedApps?: readonly LabApp[];
   readonly log?: (line: string) => void;
   /** The control plane's request lines (they never carry bodies or headers). */
   readonly controlPlaneLog?: (line: string) => void;
@@ -146,6 +150,7 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       profile: options.profile ?? profileByName('open'),
       buildSettings: loadBuildSettings(buildSettingsEnv),
       controlCaPem: plane.caPem,
+      installedApps: options.installedApps,
       hardwareFingerprint: await phoneFingerprint(phoneDir),
     });
     closers.push(() => runtime.close());
@@ -165,6 +170,13 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       },
       ...wiring,
     });
+    const sharedStore = new SharedSecureStore(phone.secureStore, options.storeLocks);
+    if (phone.secureStore instanceof NodeSecureStore) {
+      const stopWatching = phone.secureStore.watchChanges((keys) =>
+        sharedStore.notifyChanged(keys),
+      );
+      closers.push(() => Promise.resolve(stopWatching()));
+    }
     const services: BridgeServices = {
       http: createNodeHttpClientFactory({
         extraCaPem: wiring.extraCaPem,
@@ -172,7 +184,7 @@ export async function startLabHost(options: LabHostOptions): Promise<LabHost> {
       }),
       tcp: phone.tcp,
       dns: phone.dns,
-      secureStore: new SharedSecureStore(phone.secureStore, options.storeLocks),
+      secureStore: sharedStore,
       preferences: phone.preferences,
       files: new ConfinedFileStore(phone.files, runtime.engine.installer.cacheDir),
       deviceInfo: phone.deviceInfo,

@@ -57,6 +57,7 @@ export class SharedSecureStore {
   private _holder: UpdateHolder | null = null;
   private readonly _waiters: Waiter[] = [];
   private readonly _named = new Map<string, NamedHold>();
+  private readonly _changeListeners = new Set<(keys: readonly string[] | null) => void>();
 
   constructor(
     private readonly _store: SecureStore,
@@ -73,10 +74,26 @@ export class SharedSecureStore {
 
   async write(key: string, value: string): Promise<void> {
     await this._underChangeLock(() => this._store.write(key, value));
+    this.notifyChanged([key]);
   }
 
   async delete(key: string): Promise<void> {
     await this._underChangeLock(() => this._store.delete(key));
+    this.notifyChanged([key]);
+  }
+
+  /** Pages keep what they read until they hear of a change. Returns the unsubscribe. */
+  onChange(listener: (keys: readonly string[] | null) => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
+  }
+
+  /**
+   * Called after every write here with the keys written, and when another process changed the
+   * store with null (any key may have changed).
+   */
+  notifyChanged(keys: readonly string[] | null): void {
+    for (const listener of [...this._changeListeners]) listener(keys);
   }
 
   async beginUpdate(
@@ -110,6 +127,7 @@ export class SharedSecureStore {
     changes: Readonly<Record<string, string | null>>,
   ): Promise<boolean> {
     const holder = this._held(owner, lockId);
+    let changed = false;
     try {
       return await this._store.update((entries) => {
         for (const [key, value] of Object.entries(expected)) {
@@ -118,11 +136,13 @@ export class SharedSecureStore {
         for (const [key, value] of Object.entries(changes)) {
           if (value === null) entries.delete(key);
           else entries.set(key, value);
+          changed = true;
         }
         return true;
       });
     } finally {
       this._release(holder);
+      if (changed) this.notifyChanged(Object.keys(changes));
     }
   }
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadBuildSettings } from '../../src/config/build_settings';
 import { collectBytes, utf8Decode } from '../../src/foundation/bytes';
 import { errorText, Exception, HandshakeException } from '../../src/foundation/errors';
@@ -16,7 +16,11 @@ import {
   type Platform,
 } from '../../src/platform/ports';
 import { PREFERENCES_FILE } from '../../src/platform/node/preferences_store';
-import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from '../../src/platform/node/secure_store';
+import {
+  NodeSecureStore,
+  SECURE_STORE_FILE,
+  SECURE_STORE_KEY_FILE,
+} from '../../src/platform/node/secure_store';
 import { connectWebPlatform } from '../../src/platform/web/web_platform';
 import { ApiService } from '../../src/services/api/api_service';
 import { ACCESS_TOKEN_KEY } from '../../src/services/api/session';
@@ -438,6 +442,40 @@ describe('the secure store across two pages', () => {
       return entries.get('shared');
     });
     expect(result).toBe('theirs+mine');
+  });
+
+  it('keeps what a page read until a write of any page or process changes it', async () => {
+    const other = (await lab.page()).platform;
+    const phoneStore = lab.host.phone.secureStore;
+    await other.secureStore.write('kept', 'one');
+    const hostReads = vi.spyOn(phoneStore, 'read');
+    try {
+      for (let i = 0; i < 10; i++) expect(await web.secureStore.read('kept')).toBe('one');
+      expect(hostReads).toHaveBeenCalledTimes(1);
+      // A write of another key leaves what was read of this one in place.
+      await other.secureStore.write('unrelated', 'x');
+      expect(await web.secureStore.read('unrelated')).toBe('x');
+      expect(await web.secureStore.read('kept')).toBe('one');
+      expect(hostReads).toHaveBeenCalledTimes(2);
+    } finally {
+      hostReads.mockRestore();
+    }
+
+    const changes: [string, () => Promise<unknown>, string | null][] = [
+      ['own write', () => web.secureStore.write('kept', 'two'), 'two'],
+      ['own delete', () => web.secureStore.delete('kept'), null],
+      ['another page', () => other.secureStore.write('kept', 'three'), 'three'],
+      ['another page update', () => other.secureStore.update((e) => e.set('kept', 'four')), 'four'],
+      ['the host', () => phoneStore.write('kept', 'five'), 'five'],
+      ['another process', () => new NodeSecureStore(lab.host.phoneDir).write('kept', 'six'), 'six'],
+    ];
+    for (const [who, change, expected] of changes) {
+      await change();
+      await vi.waitFor(async () => expect(await web.secureStore.read('kept'), who).toBe(expected));
+    }
+    // Own changes are seen at once, with no wait for the host's notice.
+    await web.secureStore.update((e) => e.set('kept', 'seven'));
+    expect(await web.secureStore.read('kept')).toBe('seven');
   });
 
   it('lets an abandoned change lock go after its bounded hold', async () => {

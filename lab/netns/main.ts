@@ -18,6 +18,8 @@ export function clientCommand(lab: RealLab, dataDir: string, cliArgs: readonly s
     'env',
     `VUZADUZ_PROBE_URL=${lab.probeUrl}`,
     `VUZADUZ_IP_ECHO_URL=${lab.probeUrl}`,
+    `VUZADUZ_DNS_PRIMARY=${lab.dnsServer}`,
+    `VUZADUZ_DNS_SECONDARY=${lab.dnsServer}`,
     'npx',
     'tsx',
     'src/cli/main.ts',

@@ -525,6 +525,9 @@ export async function startRealLab(options: RealLabOptions = {}): Promise<RealLa
       VUZADUZ_EXTRA_CA: ready.caFile,
       VUZADUZ_PROBE_URL: ready.echoUrl,
       VUZADUZ_IP_ECHO_URL: ready.echoUrl,
+      // The tunnel's DNS must be a resolver this small internet has.
+      VUZADUZ_DNS_PRIMARY: labAddresses.dns,
+      VUZADUZ_DNS_SECONDARY: labAddresses.dns,
     };
 
     return {

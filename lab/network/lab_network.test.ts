@@ -155,6 +155,18 @@ describe('the simulated internet on an open network', () => {
     expect(echo).toMatchObject({ status: 200, text: network.carrierAddress });
   });
 
+  it('the IP echo answers one round trip after the request, beside the connect', async () => {
+    network.update({ rttMs: 250 });
+    try {
+      const started = performance.now();
+      const echo = await fetchVia(settings.publicIpEchoUrl);
+      expect(echo).toMatchObject({ status: 200, text: network.carrierAddress });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(2 * 250 - 5);
+    } finally {
+      network.setProfile('open');
+    }
+  });
+
   it.each([
     ['GET', '/', 200, 'text/html; charset=utf-8'],
     ['GET', '/assets/inter-cyrillic.woff2', 200, 'font/woff2'],

@@ -202,7 +202,8 @@ export class LabNetwork {
     // Shared with the servers, which pace downloads by the bandwidth of the moment.
     const current = { profile };
     const bandwidthKbps = (): number => current.profile.bandwidthKbps;
-    const servers = await VirtualServers.start({ registry, bandwidthKbps });
+    const rttMs = (): number => current.profile.rttMs;
+    const servers = await VirtualServers.start({ registry, bandwidthKbps, rttMs });
     const network = new LabNetwork(current, registry, servers, carrier, options);
     try {
       network._registerDefaults();

@@ -6,6 +6,8 @@ export interface RequestContext {
   /** The caller's public address as this host sees it. */
   callerAddress: string;
   bandwidthKbps: () => number;
+  /** The profile's round trip now: what a request and its answer take on the phone's network. */
+  rttMs: () => number;
 }
 
 const MAX_DOWN_BYTES = 256 * 1024 * 1024;
@@ -162,7 +164,14 @@ export function serveVirtualRequest(
         reply(res, 405, 'text/plain; charset=utf-8', Buffer.from('Method Not Allowed\n'), head);
         return;
       }
-      reply(res, 200, 'text/plain', Buffer.from(context.callerAddress, 'utf8'), head);
+      {
+        // Answered after one round trip of the profile, as a real echo across the internet is.
+        const body = Buffer.from(context.callerAddress, 'utf8');
+        const timer = setTimeout(() => {
+          if (!res.destroyed) reply(res, 200, 'text/plain', body, head);
+        }, context.rttMs());
+        res.once('close', () => clearTimeout(timer));
+      }
       return;
     case 'throughput': {
       if (!readable) {

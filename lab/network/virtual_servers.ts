@@ -24,6 +24,7 @@ export interface VirtualServersOptions {
   registry: VirtualHostRegistry;
   /** Read for every chunk, so a change applies to downloads in flight. */
   bandwidthKbps: () => number;
+  rttMs: () => number;
 }
 
 function ignore(): void {}
@@ -151,6 +152,7 @@ export class VirtualServers {
       host,
       callerAddress: tag?.publicAddress ?? '',
       bandwidthKbps: this._options.bandwidthKbps,
+      rttMs: this._options.rttMs,
     });
   }
 }

@@ -33,7 +33,8 @@ type CommandFlag =
   | 'protocol'
   | 'no-memory'
   | 'check'
-  | 'send';
+  | 'send'
+  | 'engine';
 
 const COMMAND_FLAGS: readonly CommandFlag[] = [
   'all',
@@ -48,6 +49,7 @@ const COMMAND_FLAGS: readonly CommandFlag[] = [
   'no-memory',
   'check',
   'send',
+  'engine',
 ];
 
 /** Placeholders of the command flags that take a value. */
@@ -57,7 +59,12 @@ const FLAG_VALUES: Partial<Record<CommandFlag, string>> = {
   'lab-script': 'FILE',
   'kill-switch': 'on|off',
   protocol: 'NAME',
+  engine: 'lab|linux',
 };
+
+/** Which tunnel engine connect and diag drive: the in-process lab engine, or real tunnels on Linux. */
+export type EngineChoice = 'lab' | 'linux';
+export const ENGINE_CHOICES: readonly EngineChoice[] = ['lab', 'linux'];
 
 /** The protocol choices an administrator may force. */
 export const PROTOCOL_CHOICES: readonly string[] = [
@@ -115,9 +122,9 @@ const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
   connect: {
     operand: 'NODE',
     operandOptional: true,
-    flags: ['watch', 'lab-network', 'lab-script', 'kill-switch', 'protocol', 'no-memory'],
+    flags: ['watch', 'lab-network', 'lab-script', 'kill-switch', 'protocol', 'no-memory', 'engine'],
     summary:
-      'connect to a node id or "auto" (default) through the lab engine and print every state',
+      'connect to a node id or "auto" (default) through the lab engine (or --engine linux) and print every state',
   },
   update: {
     operand: null,
@@ -127,7 +134,7 @@ const COMMANDS: Readonly<Record<CommandName, CommandSpec>> = {
   },
   diag: {
     operand: null,
-    flags: ['send', 'lab-network'],
+    flags: ['send', 'lab-network', 'engine'],
     summary:
       'run the full channel test through the lab engine and print its log; --send uploads the report',
   },
@@ -155,6 +162,7 @@ const OPTIONS = {
   'no-memory': { type: 'boolean' },
   check: { type: 'boolean' },
   send: { type: 'boolean' },
+  engine: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -186,6 +194,7 @@ export interface ConnectFlags {
   readonly protocol: string | null;
   /** False with `--no-memory`: the remembered protocol of each network is neither read nor stored. */
   readonly protocolMemory: boolean;
+  readonly engine: EngineChoice;
 }
 
 const NO_CONNECT_FLAGS: ConnectFlags = Object.freeze({
@@ -195,6 +204,7 @@ const NO_CONNECT_FLAGS: ConnectFlags = Object.freeze({
   killSwitch: null,
   protocol: null,
   protocolMemory: true,
+  engine: 'lab',
 });
 
 /** Where a password comes from: not needed, a no-echo prompt, or the first line of standard input. */
@@ -276,8 +286,11 @@ export function helpText(): string {
     '  --json                  one JSON object per line',
     '  --password-stdin        read the password from the first line of standard input',
     '',
-    'Options of connect (always through the in-process lab engine and lab network):',
-    '  --watch SECONDS         stay connected this long after the tunnel is verified (default: until Ctrl-C)',
+    'Options of connect (through the in-process lab engine and lab network unless --engine linux):',
+    '  --engine lab|linux      lab (default): the in-process lab engine; linux: real WireGuard tunnels on',
+    '                          this machine (root; wireguard-go or the kernel module, wg, ip, nft)',
+    '  --watch SECONDS         stay connected this long after the tunnel is verified (0 or absent: until',
+    '                          Ctrl-C or SIGTERM, then disconnect)',
     '  --lab-network PROFILE   lab network profile: a name or a JSON file (default open)',
     '  --lab-script FILE       timed lab changes, JSON: [{"at": 20, "profile": "udp-blocked"},',
     '                          {"at": 40, "set": {"type": "mobile"}}, {"at": 60, "drop": "reason"}];',
@@ -289,6 +302,7 @@ export function helpText(): string {
     '',
     'Options of diag (the same in-process lab engine; the test ends connected again, then disconnects):',
     '  --lab-network PROFILE   as for connect (default open)',
+    '  --engine lab|linux      as for connect',
     '  --send                  upload the newest log session as the support report (needs a session)',
     '  exit status: 0 the test ran to its end (and the report was accepted), 1 it failed or broke off,',
     `               or the upload failed, ${DIAG_EXIT_REFUSED} it was refused (no VPN permission, no server to test)`,
@@ -466,17 +480,40 @@ export function parseCliArgs(argv: readonly string[]): CliInvocation {
             killSwitch: killSwitchChoice(values['kill-switch']),
             protocol: protocolChoice(values.protocol),
             protocolMemory: values['no-memory'] !== true,
+            engine: engineChoice(values, command),
           }
         : command === 'diag'
           ? {
               ...NO_CONNECT_FLAGS,
               labNetwork:
                 nonBlank(values['lab-network'], 'lab-network', command) ?? DEFAULT_LAB_PROFILE,
+              engine: engineChoice(values, command),
             }
           : NO_CONNECT_FLAGS,
   };
 }
 
+/** The lab options shape the lab network; on real tunnels they have nothing to act on. */
+function engineChoice(
+  values: { engine?: string; 'lab-network'?: string; 'lab-script'?: string },
+  command: CommandName,
+): EngineChoice {
+  if (values.engine === undefined) return 'lab';
+  const text = values.engine.trim().toLowerCase();
+  if (!(ENGINE_CHOICES as readonly string[]).includes(text)) {
+    throw new UsageError(`--engine must be one of ${ENGINE_CHOICES.join(', ')}`, command);
+  }
+  if (text === 'linux') {
+    for (const flag of ['lab-network', 'lab-script'] as const) {
+      if (values[flag] !== undefined) {
+        throw new UsageError(`--${flag} does not apply to --engine linux`, command);
+      }
+    }
+  }
+  return text as EngineChoice;
+}
+
+/** Seconds to stay connected; 0 or absent: until interrupted. */
 function watchSeconds(value: string | undefined): number | null {
   if (value === undefined) return null;
   const text = value.trim();
@@ -487,7 +524,7 @@ function watchSeconds(value: string | undefined): number | null {
       'connect',
     );
   }
-  return seconds;
+  return seconds === 0 ? null : seconds;
 }
 
 function killSwitchChoice(value: string | undefined): boolean | null {

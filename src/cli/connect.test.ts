@@ -53,7 +53,9 @@ describe('connect arguments', () => {
       ['connect', '--kill-switch', 'off', '--protocol', 'Reality', '--lang', 'en'],
       { connect: { killSwitch: false, protocol: 'reality' }, settings: { lang: 'en' } },
     ],
-    [['connect', '--watch', '0'], { connect: { watchSeconds: 0 } }],
+    [['connect', '--watch', '0'], { connect: { watchSeconds: null } }],
+    [['connect', '--engine', 'Linux'], { connect: { engine: 'linux' } }],
+    [['diag', '--engine', 'linux'], { command: 'diag', connect: { engine: 'linux' } }],
     [
       ['connect', '--watch', String(MAX_TIMER_SECONDS)],
       { connect: { watchSeconds: MAX_TIMER_SECONDS } },
@@ -63,6 +65,17 @@ describe('connect arguments', () => {
   });
 
   it.each([
+    ['an unknown engine', ['connect', '--engine', 'moon'], '--engine must be one of lab, linux'],
+    [
+      'a lab network on real tunnels',
+      ['connect', '--engine', 'linux', '--lab-network', 'open'],
+      '--lab-network does not apply to --engine linux',
+    ],
+    [
+      'a lab script on real tunnels',
+      ['connect', '--engine', 'linux', '--lab-script', 's.json'],
+      '--lab-script does not apply to --engine linux',
+    ],
     ['a negative watch', ['connect', '--watch', '-1'], '--watch must be'],
     ['a watch that is no number', ['connect', '--watch', 'soon'], '--watch must be'],
     ['a watch in exponent form', ['connect', '--watch', '1e3'], '--watch must be'],

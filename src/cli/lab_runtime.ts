@@ -5,6 +5,8 @@ import type { NodePlatformOptions } from '../platform/node/node_platform';
 // The one module of the client that reaches into the lab: connect runs the lab's engine and
 // network in process, since this machine has no tunnel engine.
 import { LAB_CLIENT_PACKAGE } from '../../lab/engine/device_routing';
+import { eventLoopClock } from '../../lab/engine/event_loop_clock';
+import type { LabApp } from '../../lab/engine/installed_apps';
 import { LabEngine } from '../../lab/engine/lab_engine';
 import type { LedgerMark, LedgerSnapshot } from '../../lab/engine/leak_ledger';
 import { LabNetwork } from '../../lab/network/lab_network';
@@ -20,6 +22,8 @@ export interface LabRuntimeOptions {
   readonly buildSettings: BuildSettings;
   /** Roots the control plane's certificates chain to, PEM. */
   readonly controlCaPem: string | undefined;
+  /** What the phone has installed; the lab's usual mix when absent. */
+  readonly installedApps?: readonly LabApp[];
   /** The phone's hardware fingerprint (64 hexadecimal digits); a random one when absent. */
   readonly hardwareFingerprint?: string;
 }
@@ -93,7 +97,12 @@ export class LabRuntime {
     });
     try {
       network.registerControlPlane(origins);
-      const engine = new LabEngine({ network, hardwareFingerprint: options.hardwareFingerprint });
+      const engine = new LabEngine({
+        network,
+        installedApps: options.installedApps,
+        hardwareFingerprint: options.hardwareFingerprint,
+        clock: eventLoopClock(),
+      });
       return new LabRuntime(network, engine, options.controlCaPem);
     } catch (error) {
       await network.close();

@@ -14,7 +14,7 @@ import type { CliInvocation, CommandName } from './args';
 import { CliError, ControlPlaneUnreachable, PromptCancelled, UsageError } from './cli_errors';
 import { assignmentCommand } from './commands/assignment';
 import { connectCommand, prepareConnect } from './commands/connect';
-import type { InterruptHook } from './commands/connect';
+import type { ConnectPlan, InterruptHook } from './commands/connect';
 import { loginCommand, logoutCommand, registerCommand, sessionCommand } from './commands/account';
 import { devicesCommand, revokeCommand, setPrimaryCommand } from './commands/devices';
 import { diagCommand, prepareDiag } from './commands/diag';
@@ -23,7 +23,9 @@ import { publicConfigCommand } from './commands/public_config';
 import { updateCommand } from './commands/update';
 import type { CliIo, Command, CommandContext, CommandResult } from './context';
 import { unreachableText } from './context';
-import { LabRuntime } from './lab_runtime';
+import { LabRuntime, loadLabProfile } from './lab_runtime';
+import { LinuxRuntime } from './linux_runtime';
+import { labPacketAccount } from './packet_account';
 import { escapeControls, writeOutput } from './output';
 import { resolveCliSettings } from './settings';
 
@@ -97,24 +99,54 @@ export async function runCli(
 
   let api: ApiService | null = null;
   let lab: LabRuntime | null = null;
+  let linux: LinuxRuntime | null = null;
   try {
     const settings = await resolveCliSettings(invocation.settings, io.env, io.cwd);
     const name = invocation.command;
     let run: (context: CommandContext, platform: NodePlatform) => Promise<CommandResult>;
-    if (name === 'connect') {
+    const onLinux =
+      invocation.connect.engine === 'linux' && (name === 'connect' || name === 'diag');
+    if (onLinux) {
+      linux = await LinuxRuntime.start({
+        buildSettings: settings.buildSettings,
+        extraCaPem: settings.extraCaPem,
+        env: io.env,
+        cwd: io.cwd,
+      });
+    }
+    if (name === 'connect' && linux !== null) {
+      const plan: ConnectPlan = {
+        profile: loadLabProfile(invocation.connect.labNetwork, io.cwd),
+        script: [],
+      };
+      const packets = linux.packets();
+      run = (context, platform) =>
+        connectCommand({
+          ...context,
+          platform,
+          lab: null,
+          packets,
+          plan,
+          onInterrupt: options.onInterrupt,
+        });
+    } else if (name === 'diag' && linux !== null) {
+      run = (context, platform) => diagCommand({ ...context, platform });
+    } else if (name === 'connect') {
       const plan = await prepareConnect(invocation, io.cwd);
-      // There is no tunnel engine on this machine: connect runs the lab's, on the lab network.
+      // Without --engine linux, connect runs the lab's engine, on the lab network.
       const started = await LabRuntime.start({
         profile: plan.profile,
         buildSettings: settings.buildSettings,
         controlCaPem: settings.extraCaPem,
       });
       lab = started;
+      const packets = labPacketAccount(started);
       run = (context, platform) =>
         connectCommand({
           ...context,
           platform,
           lab: started,
+          packets,
           plan,
           onInterrupt: options.onInterrupt,
         });
@@ -126,7 +158,7 @@ export async function runCli(
         controlCaPem: settings.extraCaPem,
       });
       lab = started;
-      run = (context, platform) => diagCommand({ ...context, platform, lab: started });
+      run = (context, platform) => diagCommand({ ...context, platform });
     } else {
       const command = COMMANDS[name];
       run = (context) => command(context);
@@ -136,6 +168,7 @@ export async function runCli(
       extraCaPem: settings.extraCaPem,
       onLaunchUrl: (url) => line(io, url),
       ...lab?.platformOptions(),
+      ...linux?.platformOptions(),
     });
     // Every run starts from the state of a fresh process, also when tests run several in one.
     AppI18n.resetForTesting();
@@ -159,6 +192,9 @@ export async function runCli(
     await lab
       ?.close()
       .catch((error: unknown) => line(io, `vuzaduz: lab shutdown: ${userMessage(error)}`));
+    await linux
+      ?.close()
+      .catch((error: unknown) => line(io, `vuzaduz: engine shutdown: ${userMessage(error)}`));
   }
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preloadOverlaySurfaces } from '../ui/overlays';
 import { defaultBuildSettings } from '../config/build_settings';
 import { AppI18n, LANGUAGE_PREFERENCE_KEY } from '../l10n/app_i18n';
 import { VizozVpnApp } from '../main';
@@ -15,6 +16,11 @@ import type { UpdateOffer } from '../services/home/home_controller';
 import { useNavigator } from '../ui/navigator';
 import type { HomeScreenProps } from './home_screen';
 import { AboutScreen } from './about_screen';
+
+// Dialogs load on first use; here they are in before the first test.
+beforeAll(async () => {
+  await preloadOverlaySurfaces();
+});
 
 const opened = vi.hoisted(() => ({
   offers: [] as UpdateOffer[],

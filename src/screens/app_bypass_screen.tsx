@@ -17,7 +17,17 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { memo, useEffect, useId, useMemo } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { AppI18n } from '../l10n/app_i18n';
 import type { InstalledApp } from '../models/installed_app';
 import { SplitTunnelMode } from '../models/split_tunnel_mode';
@@ -284,32 +294,140 @@ function Body({ controller, isRu }: { controller: AppRoutingController; isRu: bo
     ar: 'مباشر',
   });
   return (
-    <Box
-      component="ul"
-      aria-label={controller.title}
-      sx={{ listStyle: 'none', m: 0, px: 1, pb: 2, overflowY: 'auto', flex: 1, minHeight: 0 }}
-    >
-      {apps.map((app) => (
-        <AppRow
-          key={app.packageName}
-          app={app}
-          ticked={checked.has(app.packageName)}
-          subtitle={checked.has(app.packageName) ? protectedText : directText}
-          controller={controller}
-        />
-      ))}
+    <AppList
+      apps={apps}
+      checked={checked}
+      label={controller.title}
+      protectedText={protectedText}
+      directText={directText}
+      controller={controller}
+    />
+  );
+}
+
+const ROW_HEIGHT_PX = 56;
+/** Rows drawn beyond each edge, so Tab and the arrows always find the next one in the page. */
+const OVERSCAN_ROWS = 6;
+
+/**
+ * Only the rows in view (and a few beyond) are in the page, so thousands of apps open and tick
+ * as quickly as ten. Each row says where it sits in the whole list for screen readers; the
+ * arrow keys, Home and End move between rows, scrolling the next one in.
+ */
+function AppList({
+  apps,
+  checked,
+  label,
+  protectedText,
+  directText,
+  controller,
+}: {
+  apps: readonly InstalledApp[];
+  checked: ReadonlySet<string>;
+  label: string;
+  protectedText: string;
+  directText: string;
+  controller: AppRoutingController;
+}) {
+  // The page scrolls as a whole (the list is not a scroll box of its own), so rows are
+  // placed against the window, from where the list begins in the page.
+  const listRef = useRef<HTMLUListElement>(null);
+  const [listTop, setListTop] = useState(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const measure = () => setListTop(list.getBoundingClientRect().top + window.scrollY);
+    measure();
+    const observer = new ResizeObserver(measure);
+    if (list.parentElement !== null) observer.observe(list.parentElement);
+    return () => observer.disconnect();
+  }, []);
+  const virtualizer = useWindowVirtualizer({
+    count: apps.length,
+    estimateSize: () => ROW_HEIGHT_PX,
+    getItemKey: (index) => apps[index]?.packageName ?? index,
+    overscan: OVERSCAN_ROWS,
+    scrollMargin: listTop,
+  });
+  // A row asked for by the keyboard gets the focus once it is drawn.
+  const pendingFocus = useRef<number | null>(null);
+  const focusPending = () => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const input = listRef.current?.querySelector<HTMLInputElement>(`[data-index="${index}"] input`);
+    if (!input) return;
+    pendingFocus.current = null;
+    input.focus();
+  };
+  useEffect(focusPending);
+  const focusRow = (index: number) => {
+    const target = Math.max(0, Math.min(apps.length - 1, index));
+    pendingFocus.current = target;
+    virtualizer.scrollToIndex(target, { align: 'auto' });
+    focusPending();
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    const row = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
+    if (row === null) return;
+    const index = Number(row.dataset['index']);
+    const moves: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: apps.length - 1,
+    };
+    const next = moves[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    focusRow(next);
+  };
+  return (
+    <Box sx={{ px: 1, pb: 2 }} onKeyDown={onKeyDown}>
+      <Box
+        component="ul"
+        ref={listRef}
+        aria-label={label}
+        sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const app = apps[item.index];
+          if (app === undefined) return null;
+          const ticked = checked.has(app.packageName);
+          return (
+            <AppRow
+              key={item.key}
+              index={item.index}
+              setSize={apps.length}
+              top={item.start - virtualizer.options.scrollMargin}
+              measure={virtualizer.measureElement}
+              app={app}
+              ticked={ticked}
+              subtitle={ticked ? protectedText : directText}
+              controller={controller}
+            />
+          );
+        })}
+      </Box>
     </Box>
   );
 }
 
-// Rows are memoised and skipped by the browser while off screen, so a few hundred apps stay
-// cheap to tick and to scroll.
+// Memoised: ticking one app draws that row again, not every row in view.
 const AppRow = memo(function AppRow({
+  index,
+  setSize,
+  top,
+  measure,
   app,
   ticked,
   subtitle,
   controller,
 }: {
+  index: number;
+  setSize: number;
+  top: number;
+  measure: (element: Element | null) => void;
   app: InstalledApp;
   ticked: boolean;
   subtitle: string;
@@ -319,15 +437,23 @@ const AppRow = memo(function AppRow({
   return (
     <Box
       component="li"
+      ref={measure}
+      data-index={index}
+      aria-setsize={setSize}
+      aria-posinset={index + 1}
       sx={{
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
         px: 1,
         py: 0.5,
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 56px',
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: '100%',
+        boxSizing: 'border-box',
       }}
+      style={{ transform: `translateY(${top}px)` }}
     >
       {/* Decorative: the check box carries the app's name. An icon that fails to load falls
           back to the letter. */}

@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useLanguage as setTestLanguage } from '../services/api/test_language';
 import { FakeAccount, FakeEngine } from '../services/devices/devices_test_kit';
-import { OverlayController, OverlayProvider } from '../ui/overlays';
+import { OverlayController, OverlayProvider, preloadOverlaySurfaces } from '../ui/overlays';
 import { DevicesScreen } from './devices_screen';
+
+// Dialogs load on first use; here they are in before the first test.
+beforeAll(async () => {
+  await preloadOverlaySurfaces();
+});
 
 let account: FakeAccount;
 let overlays: OverlayController;

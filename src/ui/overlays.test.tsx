@@ -1,7 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OverlayController, OverlayProvider, SNACK_BAR_MS } from './overlays';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  OverlayController,
+  OverlayProvider,
+  SNACK_BAR_MS,
+  preloadOverlaySurfaces,
+} from './overlays';
+
+// Dialogs load on first use; here they are in before the first test.
+beforeAll(async () => {
+  await preloadOverlaySurfaces();
+});
 
 afterEach(cleanup);
 

@@ -1,8 +1,7 @@
-import { Button, Dialog, Drawer, Snackbar } from '@mui/material';
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { useListenable } from './use_listenable';
+import type OverlaySurfaces from './overlay_surfaces';
 
 /** How long the bottom message bar stays. */
 export const SNACK_BAR_MS = 4_000;
@@ -147,61 +146,37 @@ export function useOverlays(): OverlayController {
   return controller;
 }
 
+type Surfaces = typeof OverlaySurfaces;
+let loadedSurfaces: Surfaces | null = null;
+let loadingSurfaces: Promise<Surfaces> | null = null;
+
+/**
+ * Loads the dialogs, sheets and message bar (they are not needed for the first frame). The app
+ * starts this once it is drawn; tests await it so that overlays show at once.
+ */
+export function preloadOverlaySurfaces(): Promise<Surfaces> {
+  loadingSurfaces ??= import('./overlay_surfaces').then((module) => {
+    loadedSurfaces = module.default;
+    return module.default;
+  });
+  return loadingSurfaces;
+}
+
+/** Draws the overlays once their module is in; until then there is nothing to draw. */
 function OverlayHost({ controller }: { controller: OverlayController }) {
-  useListenable(controller);
-  const snack = controller.snack;
-  return (
-    <>
-      {controller.overlays.map((overlay) =>
-        overlay.kind === 'dialog' ? (
-          <Dialog
-            key={overlay.key}
-            open
-            onClose={(_event, reason) => {
-              const escape = reason === 'escapeKeyDown' && overlay.closesOnEscape?.() === true;
-              if (overlay.dismissible || escape) overlay.close();
-            }}
-            fullWidth
-            maxWidth="xs"
-          >
-            {overlay.render()}
-          </Dialog>
-        ) : (
-          <Drawer
-            key={overlay.key}
-            open
-            anchor="bottom"
-            onClose={() => overlay.close()}
-            slotProps={{ paper: { 'aria-label': overlay.label?.() } }}
-          >
-            {overlay.render()}
-          </Drawer>
-        ),
-      )}
-      <Snackbar
-        key={snack?.key ?? 0}
-        open={snack !== null}
-        message={snack?.text ?? ''}
-        action={
-          snack?.action !== undefined ? (
-            <Button
-              color="primary"
-              size="small"
-              sx={{ minHeight: 40 }}
-              onClick={() => {
-                controller.hideSnackBar(snack.key);
-                snack.action?.onPress();
-              }}
-            >
-              {snack.action.label}
-            </Button>
-          ) : undefined
-        }
-        autoHideDuration={SNACK_BAR_MS}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && snack !== null) controller.hideSnackBar(snack.key);
-        }}
-      />
-    </>
-  );
+  const [Loaded, setLoaded] = useState<Surfaces | null>(() => loadedSurfaces);
+  useEffect(() => {
+    if (Loaded !== null) return;
+    let live = true;
+    preloadOverlaySurfaces().then(
+      (surfaces) => {
+        if (live) setLoaded(() => surfaces);
+      },
+      (error: unknown) => console.error(`The dialogs could not be loaded: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Loaded]);
+  return Loaded === null ? null : <Loaded controller={controller} />;
 }

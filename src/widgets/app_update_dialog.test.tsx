@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../services/api/api_exception';
 import { useLanguage } from '../services/api/test_language';
 import type { UpdateProgress } from '../services/update/apk_download';
 import { AppUpdateFlow } from '../services/update/app_update_flow';
-import { OverlayController, OverlayProvider } from '../ui/overlays';
+import { OverlayController, OverlayProvider, preloadOverlaySurfaces } from '../ui/overlays';
 import { AppUpdateDialogView } from './app_update_dialog';
+
+// Dialogs load on first use; here they are in before the first test.
+beforeAll(async () => {
+  await preloadOverlaySurfaces();
+});
 
 /** The dialog on the app's overlays, with a download the test drives. */
 function open(installAnswer = 'NEED_PERMISSION') {

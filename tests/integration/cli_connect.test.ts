@@ -178,7 +178,7 @@ describe('vuzaduz connect through the lab engine', () => {
     });
     expect(register.code).toBe(0);
     const forced = await runCli(
-      ['connect', '--protocol', 'reality', '--watch', '0', '--json', '--lang', 'en'],
+      ['connect', '--protocol', 'reality', '--watch', '0.01', '--json', '--lang', 'en'],
       { client: admin },
     );
     expect(forced.code).toBe(0);

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonLines, startLabProcess, type LabProcess } from './support/cli_processes';
 
 // `vuzaduz connect` says what the kill switch kept from other apps since the press of Connect.
-// Between the press and the lock the client reads its kill-switch choice, a few milliseconds in
-// which the lab's app (one packet every 10 ms) may get a packet out; before the assignment, as
-// the lock used to come, it would be tens.
+// The lock follows the permission with nothing read in between (cli_lockdown_runs holds it to 0
+// over many runs); here the figure only has to stay far below the tens that got out when the lock
+// came after the assignment.
 const AT_MOST = 2;
 
 let lab: LabProcess;

@@ -19,12 +19,13 @@ import { VpnEngineChannel } from '../../services/engine/vpn_engine_channel';
 import type { ConnectFlags, CliInvocation } from '../args';
 import { CliError } from '../cli_errors';
 import type { CommandContext, CommandResult } from '../context';
-import type { CommandOutput } from '../output';
+import { jsonLine, type CommandOutput } from '../output';
 import { requireBoundSession } from '../context';
 import { loadLabProfile } from '../lab_runtime';
 import type { LabRuntime, LedgerMark, NetworkProfile } from '../lab_runtime';
+import type { PacketAccount } from '../packet_account';
 import { LabScriptRunner, describeLabStep, labStepFields, loadLabScript } from '../lab_script';
-import type { LabScriptStep } from '../lab_script';
+import type { LabScriptStep, LabScriptTarget } from '../lab_script';
 import { loadNodes, resolveNode } from '../node_choice';
 import {
   connectSummaryOutput,
@@ -70,7 +71,9 @@ export const processInterrupts: InterruptHook = (handler) => {
 
 export interface ConnectContext extends CommandContext {
   readonly platform: Platform;
-  readonly lab: LabRuntime;
+  /** The in-process lab, null on real tunnels. */
+  readonly lab: LabRuntime | null;
+  readonly packets: PacketAccount;
   readonly plan: ConnectPlan;
   readonly onInterrupt?: InterruptHook;
 }
@@ -152,7 +155,7 @@ class ConnectRun {
   private readonly _script: LabScriptRunner;
   private readonly _settings: BuildSettings;
   private _printed: VpnUnifiedState | null = null;
-  private _verifiedAt: LedgerMark | null = null;
+  private _verifiedAt: Promise<LedgerMark> | null = null;
   private _watchTimer: ReturnType<typeof setTimeout> | null = null;
   private _stopping = false;
   private _end: () => void = () => {};
@@ -192,7 +195,7 @@ class ConnectRun {
       platform.preferences,
       { settings: this._settings },
     );
-    this._script = new LabScriptRunner(plan.script, lab, (step, error) =>
+    this._script = new LabScriptRunner(plan.script, lab ?? NO_LAB, (step, error) =>
       this._printStep(step, error),
     );
   }
@@ -221,7 +224,8 @@ class ConnectRun {
       (prefs) => prefs.killSwitchEnabled,
       () => false,
     );
-    const pressed = this._context.lab.ledgerMark();
+    const packets = this._context.packets;
+    const pressed = await packets.mark();
     try {
       connecting = this._fsm.connect(node).finally(() => {
         // Nothing to watch when the connection never came up.
@@ -233,17 +237,17 @@ class ConnectRun {
       if (this._watchTimer !== null) clearTimeout(this._watchTimer);
       this._script.cancel();
       // Figures up to the end of the watch: the requested teardown is no leak.
-      const ledger = this._context.lab.ledgerSnapshot();
+      const ledger = await packets.figures();
       // Before the press no VPN was asked for: what went out then is told apart, not as a leak.
       figures = {
         leaked: ledger.leakedPackets - pressed.leakedPackets,
         sent: ledger.sentPackets - pressed.sentPackets,
-        byState: ledger.byState,
+        byState: { ...ledger.byState },
       };
       if (this._verifiedAt !== null) {
-        leakedWhileConnected = this._context.lab.leakedSince(this._verifiedAt);
+        leakedWhileConnected = await packets.leakedSince(await this._verifiedAt);
       }
-      leakedFromPress = this._context.lab.leakedSince(pressed);
+      leakedFromPress = await packets.leakedSince(pressed);
       try {
         await this._fsm.disconnect();
         // A connect still running was superseded by the disconnect; let it settle.
@@ -259,18 +263,21 @@ class ConnectRun {
     }
     const lockdown = killSwitchEnabled && this._settings.lockdownFromConnect;
     if (lockdown && this._context.invocation.json) {
-      this._write(JSON.stringify({ killSwitchFromPress: { leakedPackets: leakedFromPress } }));
+      this._write(jsonLine({ killSwitchFromPress: { leakedPackets: leakedFromPress } }));
     }
     const verified = this._verifiedAt !== null;
-    const summary = connectSummaryOutput({
-      verified,
-      finalPhase: this._fsm.state.phase.name,
-      leakedPackets: figures.leaked,
-      sentPackets: figures.sent,
-      sentBeforePress: pressed.sentPackets,
-      leakedWhileConnected,
-      byState: figures.byState,
-    });
+    const summary = withCounted(
+      connectSummaryOutput({
+        verified,
+        finalPhase: this._fsm.state.phase.name,
+        leakedPackets: figures.leaked,
+        sentPackets: figures.sent,
+        sentBeforePress: pressed.sentPackets,
+        leakedWhileConnected,
+        byState: figures.byState,
+      }),
+      packets.counted,
+    );
     return {
       ...withProtocolMemory(
         {
@@ -295,11 +302,11 @@ class ConnectRun {
     this._printed = state;
     this._write(
       this._context.invocation.json
-        ? JSON.stringify(connectionStateRecord(state))
+        ? jsonLine(connectionStateRecord(state))
         : connectionStateLine(state),
     );
     if (this._verifiedAt === null && state.isLive && !this._stopping) {
-      this._verifiedAt = this._context.lab.ledgerMark();
+      this._verifiedAt = this._context.packets.mark();
       this._script.start();
       const watch = this._context.invocation.connect.watchSeconds;
       if (watch !== null) this._watchTimer = setTimeout(() => this._end(), watch * 1000);
@@ -310,9 +317,7 @@ class ConnectRun {
     const failure = error === null ? null : errorText(error);
     if (this._context.invocation.json) {
       const fields = labStepFields(step);
-      this._write(
-        JSON.stringify({ lab: failure === null ? fields : { ...fields, error: failure } }),
-      );
+      this._write(jsonLine({ lab: failure === null ? fields : { ...fields, error: failure } }));
     } else {
       this._write(
         escapeControls(describeLabStep(step) + (failure === null ? '' : ` — ${failure}`)),
@@ -327,6 +332,33 @@ class ConnectRun {
   private _notice(line: string): void {
     this._context.io.stderr.write(line + '\n');
   }
+}
+
+/** On real tunnels there is no lab network for a script to change. */
+const NO_LAB: LabScriptTarget = {
+  setProfile: () => {
+    throw new CliError('no lab network on this engine');
+  },
+  updateProfile: () => {
+    throw new CliError('no lab network on this engine');
+  },
+  dropTunnel: () => {
+    throw new CliError('no lab network on this engine');
+  },
+};
+
+/** Says in the summary what its packet figures count, when they are not the lab's model. */
+function withCounted(output: CommandOutput, counted: PacketAccount['counted']): CommandOutput {
+  if (counted === null) return output;
+  return {
+    records: output.records.map((record) => {
+      const summary = record['summary'];
+      return isJsonObject(summary)
+        ? { ...record, summary: { ...summary, counted: counted.code } }
+        : record;
+    }),
+    lines: output.lines.map((line, i) => (i === 0 ? line + counted.clause : line)),
+  };
 }
 
 /**

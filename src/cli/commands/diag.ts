@@ -15,8 +15,8 @@ import { CliError, ControlPlaneUnreachable, UsageError } from '../cli_errors';
 import type { CommandContext, CommandResult } from '../context';
 import { sessionElsewhereText, sessionExpiredText } from '../context';
 import { NetworkProfileError, readLabProfile } from '../lab_runtime';
-import type { LabRuntime, NetworkProfile } from '../lab_runtime';
-import { escapeControls, tr } from '../output';
+import type { NetworkProfile } from '../lab_runtime';
+import { escapeControls, jsonLine, tr } from '../output';
 import { BackgroundCalls, fsmApiOf } from './connect';
 
 /** How long the end of a run waits for the disconnect notice. */
@@ -42,7 +42,6 @@ export function prepareDiag(invocation: CliInvocation, cwd: string): DiagPlan {
 
 export interface DiagContext extends CommandContext {
   readonly platform: Platform;
-  readonly lab: LabRuntime;
 }
 
 export type DiagOutcome = 'completed' | 'broken-off' | 'refused';
@@ -155,9 +154,7 @@ export async function diagCommand(context: DiagContext): Promise<CommandResult> 
   );
   const json = invocation.json;
   const tail = new LogTail(AdminDiagLogger.instance, (entry) => {
-    const text = json
-      ? JSON.stringify({ log: entry })
-      : entry.split('\n').map(escapeControls).join('\n');
+    const text = json ? jsonLine({ log: entry }) : entry.split('\n').map(escapeControls).join('\n');
     io.stdout.write(text + '\n');
   });
 

@@ -296,6 +296,11 @@ export const events = {
   'channel.error': object({ subscriptionId: handle, error: errorData }),
   /** The app came back to the foreground. */
   'lifecycle.resume': object({}),
+  /**
+   * The secure store changed: `keys` were written (by a page or the host), or null when another
+   * process on the data folder wrote to it and any key may have changed.
+   */
+  'secureStore.changed': object({ keys: nullable(storeKeys) }),
 } as const;
 
 export type EventName = keyof typeof events;

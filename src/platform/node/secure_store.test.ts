@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../../foundation/errors';
 import { StoreUnavailableError } from '../ports';
 import { NodeSecureStore } from './secure_store';
@@ -259,5 +259,101 @@ describe('NodeSecureStore', () => {
       }),
     ).rejects.toThrow('changed my mind');
     expect(await fs.readFile(store.storeFile)).toEqual(sealed);
+  });
+});
+
+describe('NodeSecureStore kept in memory', () => {
+  const storeModule = new URL('./secure_store.ts', import.meta.url).href;
+
+  /** Writes through a store object of a separate Node process. */
+  async function writeFromAnotherProcess(key: string, value: string): Promise<void> {
+    const script = `const { NodeSecureStore } = await import(${JSON.stringify(storeModule)});
+      await new NodeSecureStore(${JSON.stringify(dataDir)}).write(${JSON.stringify(key)}, ${JSON.stringify(value)});`;
+    const { execFile } = await import('node:child_process');
+    await new Promise<void>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script],
+        (error, _stdout, stderr) =>
+          error ? reject(new Error(stderr || error.message)) : resolve(),
+      );
+    });
+  }
+
+  it('sees writes of other store objects and of other processes at the next read', async () => {
+    const reader = new NodeSecureStore(dataDir);
+    const other = new NodeSecureStore(dataDir);
+    await reader.write('access_token', 'mine');
+    expect(await reader.read('access_token')).toBe('mine');
+
+    await other.write('access_token', 'other object');
+    expect(await reader.read('access_token')).toBe('other object');
+    await other.delete('access_token');
+    expect(await reader.read('access_token')).toBeNull();
+
+    await writeFromAnotherProcess('access_token', 'other process');
+    expect(await reader.read('access_token')).toBe('other process');
+    // An update's change sees the other process's value too, not the one kept in memory.
+    expect(await reader.update((entries) => entries.get('access_token'))).toBe('other process');
+  });
+
+  it('is never stale after its own writes, and reads the key file once', async () => {
+    const store = new NodeSecureStore(dataDir);
+    const opened: string[] = [];
+    const open = fs.open.bind(fs);
+    const spy = vi.spyOn(fs, 'open').mockImplementation((file, ...rest) => {
+      opened.push(String(file));
+      return open(file, ...rest);
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        await store.write('binding', `v${i}`);
+        expect(await store.read('binding')).toBe(`v${i}`);
+        await store.update((entries) => entries.set('binding', `u${i}`));
+        expect(await store.read('binding')).toBe(`u${i}`);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    expect(opened.filter((file) => file === store.keyFile).length).toBeLessThanOrEqual(1);
+  });
+
+  it('reads a replaced or damaged store file again instead of answering from memory', async () => {
+    const store = new NodeSecureStore(dataDir);
+    await store.write('k', 'v1');
+    const first = await fs.readFile(store.storeFile);
+    await store.write('k', 'v2');
+    expect(await store.read('k')).toBe('v2');
+    // An older copy of the file put back in place: the read follows the file.
+    await fs.writeFile(store.storeFile, first);
+    expect(await store.read('k')).toBe('v1');
+    await fs.writeFile(store.storeFile, Buffer.from('damaged'));
+    await expect(store.read('k')).rejects.toThrow(StoreUnavailableError);
+    await fs.chmod(store.keyFile, 0o644);
+    await fs.writeFile(store.storeFile, first);
+    if (process.platform !== 'win32') {
+      await expect(store.read('k')).rejects.toThrow(/open to other users/);
+    }
+  });
+
+  it("tells watchers of its own changes once each and of other store objects' writes", async () => {
+    const store = new NodeSecureStore(dataDir);
+    await store.write('k', 'v0');
+    await store.read('k');
+    const told: (readonly string[] | null)[] = [];
+    const stop = store.watchChanges((keys) => told.push(keys));
+    try {
+      await store.write('k', 'own');
+      expect(told).toEqual([['k']]);
+      await store.write('k', 'own'); // the same value: nothing is written
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(told).toHaveLength(1);
+      await new NodeSecureStore(dataDir).write('k', 'foreign');
+      // Another writer's change: which keys is not known.
+      await vi.waitFor(() => expect(told.length).toBeGreaterThan(1));
+      expect(told.slice(1).every((keys) => keys === null)).toBe(true);
+    } finally {
+      stop();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { constants, promises as fs } from 'node:fs';
+import { constants, promises as fs, watch, type BigIntStats, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { StoreUnavailableError } from '../ports';
 import type { SecureStore, SecureStoreEntries } from '../ports';
@@ -31,10 +31,23 @@ const TAG_BYTES = 16;
 
 interface Loaded {
   key: Uint8Array | null;
-  entries: Map<string, string>;
+  entries: ReadonlyMap<string, string>;
 }
 
-function seal(key: Uint8Array, entries: Map<string, string>): Uint8Array {
+/** What was last read from or written to a file, and which version of the file that was. */
+interface Cached<T> {
+  readonly signature: string;
+  readonly value: T;
+}
+
+/** Changes whenever the file is replaced or changed (the store is replaced by a rename). */
+function signatureOf(stat: BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+const NO_FILE = 'none';
+
+function seal(key: Uint8Array, entries: ReadonlyMap<string, string>): Uint8Array {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
   cipher.setAAD(MAGIC);
@@ -54,13 +67,21 @@ function errnoCode(error: unknown): string {
  * overwritten: replacing it with an empty store would silently drop device keys
  * and the account binding. Several processes may share the folder: every change
  * is a load and save under an inter-process lock, and files are replaced in one
- * step, so reads need no lock.
+ * step, so reads need no lock. The decrypted entries and the key are kept in
+ * memory and used again while the files' inode, size and times are unchanged,
+ * so a write by another process is seen at the next call.
  */
 export class NodeSecureStore implements SecureStore {
   readonly storeFile: string;
   readonly keyFile: string;
   readonly lockFile: string;
   private _swept = false;
+  private _entries: Cached<Loaded> | null = null;
+  private _key: Cached<Uint8Array> | null = null;
+  private _watcher: FSWatcher | null = null;
+  /** Saves in progress: the file then changes by this object's own hand. */
+  private _saving = 0;
+  private readonly _changeListeners = new Set<(keys: readonly string[] | null) => void>();
 
   constructor(private readonly _dataDir: string) {
     this.storeFile = path.join(_dataDir, SECURE_STORE_FILE);
@@ -88,21 +109,71 @@ export class NodeSecureStore implements SecureStore {
       await this._sweep();
       const loaded = await this._load();
       const next = new Map(loaded.entries);
-      let changed = false;
+      const changed = new Set<string>();
       const result = change({
         get: (key) => next.get(key) ?? null,
         set: (key, value) => {
           if (next.get(key) === value) return;
           next.set(key, value);
-          changed = true;
+          changed.add(key);
         },
         delete: (key) => {
-          if (next.delete(key)) changed = true;
+          if (next.delete(key)) changed.add(key);
         },
       });
-      if (changed) await this._save(loaded.key, next);
+      if (changed.size > 0) await this._save(loaded.key, next, [...changed]);
       return result;
     });
+  }
+
+  /**
+   * Calls `listener` after every change of this object's, with the keys it changed, and when
+   * another writer (another store object or process) replaced the store file, with null (which
+   * keys is not known). Returns the unsubscribe.
+   */
+  watchChanges(listener: (keys: readonly string[] | null) => void): () => void {
+    this._changeListeners.add(listener);
+    if (this._watcher === null) {
+      this._watcher = watch(this._dataDir, { persistent: false }, (_event, name) => {
+        if (name === null || name === SECURE_STORE_FILE) void this._checkForeignChange();
+      });
+      this._watcher.on('error', () => {
+        this._watcher?.close();
+        this._watcher = null;
+      });
+    }
+    return () => {
+      this._changeListeners.delete(listener);
+      if (this._changeListeners.size === 0) {
+        this._watcher?.close();
+        this._watcher = null;
+      }
+    };
+  }
+
+  private async _checkForeignChange(): Promise<void> {
+    if (this._saving > 0) return;
+    let signature: string;
+    try {
+      signature = await this._storeSignature();
+    } catch {
+      return;
+    }
+    if (this._saving > 0 || signature === this._entries?.signature) return;
+    this._notifyChange(null);
+  }
+
+  private _notifyChange(keys: readonly string[] | null): void {
+    for (const listener of [...this._changeListeners]) listener(keys);
+  }
+
+  private async _storeSignature(): Promise<string> {
+    try {
+      return signatureOf(await fs.stat(this.storeFile, { bigint: true }));
+    } catch (error) {
+      if (errnoCode(error) === 'ENOENT') return NO_FILE;
+      throw error;
+    }
   }
 
   async exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
@@ -160,6 +231,29 @@ export class NodeSecureStore implements SecureStore {
     }
   }
 
+  /** The key file's content, read again only when the file changed. */
+  private async _cachedKeyFile(): Promise<Uint8Array | null> {
+    let stat: BigIntStats;
+    try {
+      stat = await fs.lstat(this.keyFile, { bigint: true });
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code === 'ENOENT') {
+        this._key = null;
+        return null;
+      }
+      throw this._keyRefused(`cannot be read (${code})`);
+    }
+    const signature = signatureOf(stat);
+    if (this._key?.signature === signature) {
+      // The checks on the open file below, on the same inode and times.
+      return this._key.value;
+    }
+    const key = await this._readKeyFile();
+    this._key = key === null ? null : { signature, value: key };
+    return key;
+  }
+
   /** The key, or null when there is none; only a regular file of this user's that no one else can read. */
   private async _readKeyFile(): Promise<Uint8Array | null> {
     let handle: fs.FileHandle;
@@ -197,9 +291,29 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async _load(): Promise<Loaded> {
-    if (!(await checkDataFolder(this._dataDir))) return { key: null, entries: new Map() };
+    if (!(await checkDataFolder(this._dataDir))) {
+      this._entries = null;
+      return { key: null, entries: new Map() };
+    }
+    const before = await this._storeSignature().catch((error: unknown) => {
+      throw this._unusable(`${SECURE_STORE_FILE} cannot be read: ${errnoCode(error)}`);
+    });
+    const key = await this._cachedKeyFile();
+    const cached = this._entries;
+    if (cached !== null && cached.signature === before && cached.value.key === key) {
+      return cached.value;
+    }
+    this._entries = null;
     const sealed = await this._readStoreFile();
-    const key = await this._readKeyFile();
+    const loaded = this._decrypt(sealed, key);
+    // Kept only when the file read is the one whose signature was taken.
+    if (before === (await this._storeSignature().catch(() => null))) {
+      this._entries = { signature: before, value: loaded };
+    }
+    return loaded;
+  }
+
+  private _decrypt(sealed: Uint8Array | null, key: Uint8Array | null): Loaded {
     if (sealed === null) return { key, entries: new Map() };
     if (key === null) throw this._unusable(`its key file ${SECURE_STORE_KEY_FILE} is missing`);
     if (key.length !== KEY_BYTES) throw this._unusable(`its key file has the wrong length`);
@@ -248,23 +362,41 @@ export class NodeSecureStore implements SecureStore {
       return key;
     }
     const fresh = randomBytes(KEY_BYTES);
-    if (await writeFileExclusive(this.keyFile, fresh, 0o600)) return fresh;
-    const existing = await this._readKeyFile();
+    if (await writeFileExclusive(this.keyFile, fresh, 0o600)) {
+      this._key = {
+        signature: signatureOf(await fs.lstat(this.keyFile, { bigint: true })),
+        value: fresh,
+      };
+      return fresh;
+    }
+    const existing = await this._cachedKeyFile();
     if (existing === null || existing.length !== KEY_BYTES) {
       throw this._unusable('its key file has the wrong length');
     }
     return existing;
   }
 
-  private async _save(key: Uint8Array | null, entries: Map<string, string>): Promise<void> {
+  /** Runs under the store lock, so no other writer replaces the file before its signature is taken. */
+  private async _save(
+    key: Uint8Array | null,
+    entries: Map<string, string>,
+    changedKeys: readonly string[],
+  ): Promise<void> {
+    this._entries = null;
+    this._saving += 1;
     try {
       const sealingKey = await this._keyForSaving(key);
       await writeFileAtomic(this.storeFile, seal(sealingKey, entries), 0o600);
+      const signature = await this._storeSignature();
+      this._entries = { signature, value: { key: sealingKey, entries } };
+      this._notifyChange(changedKeys);
     } catch (error) {
       if (error instanceof StoreUnavailableError) throw error;
       throw new StoreUnavailableError(
         `The secure store ${this.storeFile} cannot be written (${errnoCode(error)}); nothing was changed`,
       );
+    } finally {
+      this._saving -= 1;
     }
   }
 }

@@ -8,7 +8,6 @@ import { Box, CircularProgress } from '@mui/material';
 import { Suspense, lazy } from 'react';
 import type { ReactNode } from 'react';
 import { LanguageScreen } from '../language_screen';
-import { AccountSummaryDialog, SignInDialog } from './account_dialog';
 import { ControlUnavailableDialog } from './home_notices';
 
 // Pages behind the menu load on first use, so the first frame carries only the home screen.
@@ -59,6 +58,8 @@ export function createHomeView({
 }: HomeViewPorts): HomeView {
   return {
     async showSignInForm(form) {
+      // The sign-in form loads on first use: the first frame does not show it.
+      const { SignInDialog } = await import('./account_dialog');
       await overlays.showDialog<void>((close) => {
         form.presence.attach(() => close());
         return <SignInDialog form={form} />;
@@ -66,6 +67,7 @@ export function createHomeView({
       form.presence.detach();
     },
     async showAccountSummary(summary) {
+      const { AccountSummaryDialog } = await import('./account_dialog');
       await overlays.showDialog<void>((close) => {
         summary.presence.attach(() => close());
         return <AccountSummaryDialog summary={summary} />;

@@ -13,6 +13,7 @@ import type { ApiResponse } from './control_http_client';
 import { ControlFallbacks } from './control_origins';
 import { controlPlaneIdentity, fallbackListStore } from './control_plane_binding';
 import type { ControlPlaneIdentity } from './control_plane_binding';
+import { platformCurves, type Curves } from './curves';
 import { DeviceIdentityService } from './device_identity';
 import { E2eeCryptoV2 } from './e2ee_crypto';
 import type { KexKeyPair } from './device_identity';
@@ -41,6 +42,8 @@ import { isServerUnreachableError } from './unreachability';
 export interface ApiServiceOptions {
   /** The device clock in milliseconds; the system clock when absent. */
   readonly now?: () => number;
+  /** The curve primitives; tests on fake timers pass the library's, which need no thread. */
+  readonly curves?: Promise<Curves>;
 }
 
 /** The single client of the control-plane REST API; one instance lives for the whole process. */
@@ -58,6 +61,7 @@ export class ApiService {
   private _httpClient: ControlHttpClient;
   private readonly _clock: ControlClock;
   private _identity: DeviceIdentityService | null = null;
+  private readonly _curves: Promise<Curves>;
   private _e2ee: E2eeCryptoV2 | null = null;
   private readonly _fallbacks: ControlFallbacks;
   private readonly _session: AuthSession;
@@ -76,6 +80,7 @@ export class ApiService {
   ) {
     TlsSecurityPolicy.configure(settings, _platform.http);
     this._clock = new ControlClock(options.now);
+    this._curves = options.curves ?? platformCurves();
     this._httpClient = this._newHttpClient();
     const controlPlane = controlPlaneIdentity(settings);
     this._fallbacks = new ControlFallbacks({
@@ -420,7 +425,11 @@ export class ApiService {
   }
 
   private _e2eeCrypto(): E2eeCryptoV2 {
-    this._e2ee ??= new E2eeCryptoV2(this._platform.secureStore, () => this._clock.nowSec());
+    this._e2ee ??= new E2eeCryptoV2(
+      this._platform.secureStore,
+      () => this._clock.nowSec(),
+      this._curves,
+    );
     return this._e2ee;
   }
 
@@ -444,6 +453,7 @@ export class ApiService {
       this._platform.methodChannel(TUNNEL_METHOD_CHANNEL),
       this._platform.deviceInfo,
       () => this._clock.nowSec(),
+      this._curves,
     );
     return this._identity;
   }

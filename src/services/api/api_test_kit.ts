@@ -1,3 +1,4 @@
+import { nobleCurves } from './curves';
 import { defaultBuildSettings } from '../../config/build_settings';
 import type { BuildSettings } from '../../config/build_settings';
 import { base64UrlEncode, utf8Encode } from '../../foundation/bytes';
@@ -63,7 +64,7 @@ export function makeKit(options: KitOptions = {}): Kit {
   const api = new ApiService(
     platform,
     { ...testSettings, ...options.settings },
-    { now: options.now },
+    { now: options.now, curves: Promise.resolve(nobleCurves) },
   );
   return { http, store, preferences, engine, api };
 }

@@ -49,13 +49,34 @@ export function randomBytes(length: number): Uint8Array {
   return nobleRandomBytes(length);
 }
 
+/** Public keys already derived, by curve and private key: deriving one costs about a millisecond. */
+const derivedPublicKeys = new Map<string, Uint8Array>();
+const MAX_DERIVED_KEYS = 16;
+
+function derivedOnce(curve: string, secret: Uint8Array, derive: () => Uint8Array): Uint8Array {
+  const id = `${curve}:${toHex(secret)}`;
+  let publicKey = derivedPublicKeys.get(id);
+  if (publicKey === undefined) {
+    publicKey = derive();
+    derivedPublicKeys.set(id, publicKey);
+    if (derivedPublicKeys.size > MAX_DERIVED_KEYS) {
+      const oldest = derivedPublicKeys.keys().next();
+      if (oldest.done !== true) derivedPublicKeys.delete(oldest.value);
+    }
+  }
+  return publicKey.slice();
+}
+
 // ---------- Ed25519 ----------
 
 /** The secret key is the 32-byte seed; the library keeps a reference, so it gets its own copy. */
 export function ed25519KeyPairFromSeed(seed: Uint8Array): KeyPair {
   requireLength(seed, KEY_LENGTH, 'Ed25519 seed');
   const secretKey = seed.slice();
-  return { secretKey, publicKey: ed25519.getPublicKey(secretKey) };
+  return {
+    secretKey,
+    publicKey: derivedOnce('ed25519', secretKey, () => ed25519.getPublicKey(secretKey)),
+  };
 }
 
 export function ed25519GenerateKeyPair(): KeyPair {
@@ -64,7 +85,7 @@ export function ed25519GenerateKeyPair(): KeyPair {
 
 export function ed25519PublicKey(seed: Uint8Array): Uint8Array {
   requireLength(seed, KEY_LENGTH, 'Ed25519 seed');
-  return ed25519.getPublicKey(seed);
+  return derivedOnce('ed25519', seed, () => ed25519.getPublicKey(seed));
 }
 
 export function ed25519Sign(message: Uint8Array, seed: Uint8Array): Uint8Array {
@@ -97,7 +118,7 @@ export function x25519GenerateKeyPair(): KeyPair {
 
 export function x25519PublicKey(secretKey: Uint8Array): Uint8Array {
   requireLength(secretKey, KEY_LENGTH, 'X25519 private key');
-  return x25519.getPublicKey(secretKey);
+  return derivedOnce('x25519', secretKey, () => x25519.getPublicKey(secretKey));
 }
 
 /** Throws LowOrderPublicKeyError instead of ever returning the all-zero secret. */

@@ -9,13 +9,13 @@ import type {
 import {
   KEY_LENGTH,
   ed25519KeyPairFromSeed,
-  ed25519Sign,
   randomBytes,
   sha256Hex,
   x25519GenerateKeyPair,
   x25519PublicKey,
 } from './crypto';
 import type { KeyPair } from './crypto';
+import { platformCurves, type Curves } from './curves';
 
 const SIGN_PRIVATE_KEY = 'kpw_ed25519_priv_v2';
 const SIGN_PUBLIC_KEY = 'kpw_ed25519_pub_v2';
@@ -158,6 +158,7 @@ export class DeviceIdentityService {
     private readonly _deviceInfo: DeviceInfo,
     /** Proof timestamps: Unix seconds on the control plane's clock. */
     private readonly _nowSec: () => number = unixSeconds,
+    private readonly _curves: Promise<Curves> = platformCurves(),
   ) {}
 
   // ---------- Keys ----------
@@ -352,7 +353,7 @@ export class DeviceIdentityService {
       kex_public_key: kex.public,
       pop_timestamp: ts,
       pop_nonce: nonce,
-      pop_signature: this._sign(message, signingKey),
+      pop_signature: await this._sign(message, signingKey),
     };
     return {
       payload,
@@ -380,7 +381,7 @@ export class DeviceIdentityService {
       device_id: deviceId,
       pop_timestamp: ts,
       pop_nonce: nonce,
-      pop_signature: this._sign(message, signingKey),
+      pop_signature: await this._sign(message, signingKey),
     };
   }
 
@@ -404,12 +405,15 @@ export class DeviceIdentityService {
       'X-Device-Id': deviceId,
       'X-Device-Timestamp': ts,
       'X-Device-Nonce': nonce,
-      'X-Device-Signature': this._sign(message, signingKey),
+      'X-Device-Signature': await this._sign(message, signingKey),
     };
   }
 
-  private _sign(message: string, signingKey: SigningKey): string {
-    return base64Encode(ed25519Sign(utf8Encode(message), signingKey.keyPair.secretKey));
+  private async _sign(message: string, signingKey: SigningKey): Promise<string> {
+    const curves = await this._curves;
+    return base64Encode(
+      await curves.ed25519Sign(utf8Encode(message), signingKey.keyPair.secretKey),
+    );
   }
 
   // ---------- Binding state ----------

@@ -9,8 +9,8 @@ import {
   LowOrderPublicKeyError,
   aesGcmDecrypt,
   hkdfSha256,
-  x25519SharedSecret,
 } from './crypto';
+import { platformCurves, type Curves } from './curves';
 import { isJsonObject, jsonText, tryDecodeJson } from './json_value';
 import type { JsonObject, JsonValue } from './json_value';
 import { AssignmentFormatException, MultiVpnConfig } from './multi_vpn_config';
@@ -124,6 +124,7 @@ export class E2eeCryptoV2 {
     private readonly _store: SecureStore,
     /** Unix seconds on the control plane's clock, which issues the envelopes. */
     private readonly _nowSec: () => number = () => Math.floor(Date.now() / 1000),
+    private readonly _curves: Promise<Curves> = platformCurves(),
   ) {}
 
   /**
@@ -159,7 +160,7 @@ export class E2eeCryptoV2 {
 
     let shared: Uint8Array;
     try {
-      shared = x25519SharedSecret(devicePrivate, ephemeral);
+      shared = await (await this._curves).x25519SharedSecret(devicePrivate, ephemeral);
     } catch (error) {
       // The library refuses low-order points rather than returning the all-zero secret.
       if (error instanceof LowOrderPublicKeyError) fail(E2EE_MESSAGES.zeroSecret);

@@ -104,6 +104,35 @@ describe('connect', () => {
     expect(rig.fsm.hasActiveConfig).toBe(true);
   });
 
+  it('asks for the assignment while the address check is still out, and uses both', async () => {
+    const rig = makeRig();
+    const address = new Deferred<string>();
+    rig.api.preVpnIp = address;
+    const connecting = rig.fsm.connect(OLD_NODE);
+    await settle();
+    expect(rig.log.slice(-2)).toEqual(['preVpnIp', 'assignment:fra-1:connect']);
+    expect(phases(rig.published)).toEqual(['authenticating']);
+    address.resolve('198.51.100.77');
+    await connecting;
+    expect(rig.engine.cascadeCalls[0]?.preVpnIp).toBe('198.51.100.77');
+    expect(rig.fsm.state.phase).toBe(VpnLifecyclePhase.connected);
+  });
+
+  it('shows a refused assignment only once the address check has answered', async () => {
+    const rig = makeRig();
+    const address = new Deferred<string>();
+    rig.api.preVpnIp = address;
+    rig.api.assignments.set(OLD_NODE.id, [new StateError('Нода недоступна')]);
+    const connecting = rig.fsm.connect(OLD_NODE);
+    await settle();
+    expect(rig.fsm.state.phase).toBe(VpnLifecyclePhase.authenticating);
+    address.resolve('');
+    await connecting;
+    expect(phases(rig.published).slice(-2)).toEqual(['fetchingAssignment', 'error']);
+    expect(rig.fsm.state.message).toBe('Нода недоступна');
+    expect(rig.log).not.toContain('cascade:as-fra-1');
+  });
+
   it.each([
     ['ru', 'Проверка защищённой сессии...', 'ЗАЩИЩЕНО (42 мс)'],
     ['en', 'Verifying secure session...', 'PROTECTED (42 ms)'],

@@ -296,7 +296,12 @@ export class VpnConnectionFsm extends ChangeNotifier {
       }
       await this._api.ensureAuthenticatedSession();
       if (!operation.isCurrent) return;
-      const preVpnIp = await this._api.detectPreVpnPublicIp();
+      // Neither needs the other: the address check (up to 2.5 s on a slow network) runs while
+      // the assignment is made. Their outcomes are taken in the same order as before.
+      const preVpnIpCheck = this._api.detectPreVpnPublicIp();
+      const assignmentRequest = this._api.requestAssignment(node, { isSwitch: false });
+      assignmentRequest.catch(() => undefined);
+      const preVpnIp = await preVpnIpCheck;
       if (!operation.isCurrent) return;
       this._preVpnIp = preVpnIp;
 
@@ -306,7 +311,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
           message: i18n.tr('Подготовка защищённого канала...', 'Preparing encrypted channel...'),
         }),
       );
-      const assignment = await this._api.requestAssignment(node, { isSwitch: false });
+      const assignment = await assignmentRequest;
       if (!operation.isCurrent) return;
 
       if (preferences.killSwitchEnabled) {

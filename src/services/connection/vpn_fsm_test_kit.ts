@@ -80,7 +80,7 @@ function next<T>(queue: Scripted<T>[], fallback: Scripted<T>): Scripted<T> {
 /** A control-plane client that answers from a script and writes each call into the shared log. */
 export class FakeFsmApi implements FsmApi {
   session: Scripted<void>[] = [];
-  preVpnIp = '198.51.100.20';
+  preVpnIp: Scripted<string> = '198.51.100.20';
   readonly assignments = new Map<string, Scripted<AssignmentResult>[]>();
   notice: Scripted<void> = undefined;
 
@@ -93,7 +93,7 @@ export class FakeFsmApi implements FsmApi {
 
   detectPreVpnPublicIp(): Promise<string> {
     this._log.push('preVpnIp');
-    return Promise.resolve(this.preVpnIp);
+    return play(this.preVpnIp);
   }
 
   requestAssignment(

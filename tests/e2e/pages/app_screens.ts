@@ -136,9 +136,22 @@ export class AppsScreen extends PushedScreen {
     });
   }
 
-  /** Unticks every app the list shows. */
+  /**
+   * Unticks every ticked app (they come first in the list). An unticked app moves down among
+   * the others, out of the drawn rows, so each is clicked and then looked for among the ticked.
+   */
   async untickAll(): Promise<void> {
     const ticked = this.list.getByRole('checkbox', { checked: true });
-    while ((await ticked.count()) > 0) await ticked.first().uncheck();
+    for (;;) {
+      const names = await ticked.evaluateAll((boxes) =>
+        boxes.map((box) => box.getAttribute('aria-label') ?? ''),
+      );
+      const name = names[0];
+      if (name === undefined) return;
+      await this.app(name).click();
+      await this.list
+        .getByRole('checkbox', { name, exact: true, checked: true })
+        .waitFor({ state: 'detached' });
+    }
   }
 }

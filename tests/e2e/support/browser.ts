@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe } from 'vitest';
 import { REPO_ROOT } from './app_build';
 import { chromiumPath, launchChromium, PHONE_VIEWPORT } from './chromium';
+import type { LabHostOptions } from '../../../lab/host/lab_host';
 import { startE2eLab, type E2eLab } from './lab';
 
 /** Screenshots for a person to look at; git ignores the folder. */
@@ -30,7 +31,11 @@ export interface BrowserRig {
  * setup prints the one line saying so). One Chromium per file; every test gets a fresh lab host
  * on ephemeral ports over a fresh data folder, and fresh browser contexts.
  */
-export function describeInBrowser(name: string, body: (rig: BrowserRig) => void): void {
+export function describeInBrowser(
+  name: string,
+  body: (rig: BrowserRig) => void,
+  labOptions: Partial<LabHostOptions> = {},
+): void {
   describe.skipIf(chromiumPath === null)(name, () => {
     let browser: Browser | null = null;
     let lab: E2eLab | null = null;
@@ -87,7 +92,7 @@ export function describeInBrowser(name: string, body: (rig: BrowserRig) => void)
     };
 
     beforeEach(async () => {
-      lab = await startE2eLab();
+      lab = await startE2eLab(labOptions);
     });
     body(rig);
   });
