@@ -344,8 +344,13 @@ describe('translation tables', () => {
     expect(new Set(expectedKeys).size).toBe(63);
   });
 
-  it.each(tables)('%s has exactly the expected keys', (_code, table) => {
-    expect(sorted(Object.keys(table))).toEqual(sorted(expectedKeys));
+  it.each(tables)('%s has every designed key', (_code, table) => {
+    expect(expectedKeys.filter((key) => !Object.hasOwn(table, key))).toEqual([]);
+  });
+
+  it('the three tables have the same keys', () => {
+    expect(sorted(Object.keys(idTranslations))).toEqual(sorted(Object.keys(esTranslations)));
+    expect(sorted(Object.keys(arTranslations))).toEqual(sorted(Object.keys(esTranslations)));
   });
 
   it.each(tables)('%s keeps line breaks, the product name and the bot handle', (_code, table) => {

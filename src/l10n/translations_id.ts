@@ -76,4 +76,82 @@ export const idTranslations: Readonly<Record<string, string>> = {
   'OPEN WEB ADMIN PANEL': 'BUKA PANEL ADMIN WEB',
   'Default automatic cascade used for regular users':
     'Kaskade otomatis bawaan yang dipakai untuk pengguna biasa',
+
+  // The screens', states' and accessible names' texts beyond the first table.
+  'Check for App Updates': 'Periksa pembaruan aplikasi',
+  'A cryptographic network security utility protecting personal and business data from interception across public Wi-Fi hotspots and mobile networks.':
+    'Utilitas keamanan jaringan berbasis kriptografi yang melindungi data pribadi dan bisnis dari penyadapan di hotspot Wi-Fi publik dan jaringan seluler.',
+  'SECURITY ARCHITECTURE & STANDARDS': 'ARSITEKTUR & STANDAR KEAMANAN',
+  'LEGAL DOCUMENTS': 'DOKUMEN HUKUM',
+  'Terms of Service': 'Ketentuan Layanan',
+  'Privacy Policy': 'Kebijakan Privasi',
+  'Sign In to Vuzaduz': 'Masuk ke Vuzaduz',
+  'Show password': 'Tampilkan kata sandi',
+  'Hide password': 'Sembunyikan kata sandi',
+  'Vuzaduz Profile': 'Profil Vuzaduz',
+  'Signed in as:': 'Masuk sebagai:',
+  'Your session is securely saved on this device — no need to re-enter your password.':
+    'Sesi Anda tersimpan dengan aman di perangkat ini — tidak perlu memasukkan kata sandi lagi.',
+  'Switch Account': 'Ganti akun',
+  Done: 'Selesai',
+  Menu: 'Menu',
+  'Data Security · E2EE v2': 'Keamanan Data · E2EE v2',
+  'Close announcement': 'Tutup pengumuman',
+  '🩺 Support requested a connection check — tap to run diagnostics':
+    '🩺 Tim dukungan meminta pemeriksaan koneksi — ketuk untuk menjalankan diagnostik',
+  'No internet connection': 'Tidak ada koneksi internet',
+  'Server Temporarily Unavailable': 'Server sementara tidak tersedia',
+  'Sorry, the management server is temporarily unavailable due to brief maintenance. Your account remains signed in — please try again shortly.':
+    'Maaf, server pengelola sedang tidak tersedia karena pemeliharaan singkat. Akun Anda tetap masuk — silakan coba lagi sebentar lagi.',
+  OK: 'Mengerti',
+  'Loading…': 'Memuat…',
+  Location: 'Lokasi',
+  'Adaptive Connection Protection': 'Perlindungan Koneksi Adaptif',
+  'The optimal encrypted channel is selected automatically for your current network.':
+    'Kanal terenkripsi terbaik dipilih otomatis sesuai jaringan Anda saat ini.',
+  'TRAFFIC & DNS PROTECTION': 'PERLINDUNGAN LALU LINTAS & DNS',
+  'Blocks unprotected internet traffic if the connection drops or switches networks':
+    'Memblokir lalu lintas internet tanpa perlindungan jika koneksi terputus atau berganti jaringan',
+  'Prevents IPv6 packets from bypassing the encrypted connection':
+    'Mencegah paket IPv6 keluar di luar koneksi terenkripsi',
+  'SYSTEM INTEGRATION': 'INTEGRASI SISTEM',
+  'Encrypted DNS': 'DNS terenkripsi',
+  Active: 'Aktif',
+  'Obfuscated UDP with CPS header mimicry': 'UDP tersamar dengan peniruan header CPS',
+  'TLS 1.3 handshake camouflage over TCP 443/2053':
+    'Penyamaran handshake TLS 1.3 melalui TCP 443/2053',
+  'Strict Whitelist bypass over HTTP/2 edges': 'Menembus daftar putih ketat melalui edge HTTP/2',
+  'Session expired — sign in again': 'Sesi berakhir — silakan masuk lagi',
+  'Sorry, the server is temporarily unavailable. Please try again shortly.':
+    'Maaf, server sedang tidak tersedia. Coba lagi sebentar lagi.',
+  'Encrypted connection active': 'Koneksi terenkripsi aktif',
+  'Preparing encrypted channel...': 'Menyiapkan kanal terenkripsi...',
+  'Verifying encrypted connection...': 'Memverifikasi koneksi terenkripsi...',
+  'Switching encrypted channel...': 'Mengganti kanal terenkripsi...',
+  'Switching to resilient security channel...': 'Beralih ke kanal keamanan yang lebih tangguh...',
+  'Could not switch to a resilient channel': 'Tidak dapat beralih ke kanal yang lebih tangguh',
+  'Checking: Fast Channel (primary port)...': 'Memeriksa: Kanal Cepat (port utama)...',
+  'Checking: Fast Channel (backup port)...': 'Memeriksa: Kanal Cepat (port cadangan)...',
+  'Checking: Stealth Channel (primary port)...': 'Memeriksa: Kanal Siluman (port utama)...',
+  'Checking: Stealth Channel (backup port)...': 'Memeriksa: Kanal Siluman (port cadangan)...',
+  'Checking: Whitelist (primary port)...': 'Memeriksa: Daftar Putih (port utama)...',
+  'Checking: Whitelist (backup port)...': 'Memeriksa: Daftar Putih (port cadangan)...',
+  'STEALTH CHANNEL': 'KANAL SILUMAN',
+  WHITELIST: 'DAFTAR PUTIH',
+  'FAST CHANNEL': 'KANAL CEPAT',
+  'Stealth Channel': 'Kanal Siluman',
+  Whitelist: 'Daftar Putih',
+  'Fast Channel': 'Kanal Cepat',
+  'Primary port': 'Port utama',
+  'Backup port': 'Port cadangan',
+  Ping: 'Ping',
+  Port: 'Port',
+  Retry: 'Coba lagi',
+  'Downloading signed update package and verifying SHA-256 checksum...':
+    'Mengunduh paket pembaruan bertanda tangan dan memverifikasi checksum SHA-256...',
+  'Update verified! Enable "Allow from this source" in Android settings — installation will start automatically.':
+    'Pembaruan terverifikasi! Aktifkan "Izinkan dari sumber ini" di pengaturan Android — pemasangan akan dimulai otomatis.',
+  Close: 'Tutup',
+  Install: 'Pasang',
+  'Update download': 'Unduhan pembaruan',
 };

@@ -47,6 +47,7 @@ import { VpnEmblemBadge } from '../widgets/vpn_emblem';
 import { LaterVersionScreen } from './later_version_screen';
 import { LegalDocsScreen } from './legal_docs_screen';
 import { aboutFeatures } from '../services/info/about_features';
+import { trPair } from '../services/info/legal_texts';
 
 /** Shows the update dialog for `offer` and resolves when it is closed. */
 export type UpdateDialogOpener = (
@@ -99,7 +100,7 @@ export function AboutScreen({
         appVersion: apiService.settings.appVersion,
         openUpdateDialog: (offer) =>
           openUpdateDialog(offer, { apiService, engine, overlays, navigator }),
-        showSnackBar: (text) => overlays.showSnackBar(text),
+        showSnackBar: (text, action) => overlays.showSnackBar(text, action),
         isShown: () => mounted.current,
       }),
     [apiService, engine, overlays, navigator, mounted, openUpdateDialog],
@@ -216,10 +217,10 @@ export function AboutScreen({
                 </Box>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
-                    {i18n.tr(...feature.title)}
+                    {trPair(feature.title)}
                   </Typography>
                   <Typography sx={{ color: appColors.muted, fontSize: 13, mt: 0.5 }}>
-                    {i18n.tr(...feature.text)}
+                    {trPair(feature.text)}
                   </Typography>
                 </Box>
               </Stack>

@@ -1,4 +1,4 @@
-import { Dialog, Drawer, Snackbar } from '@mui/material';
+import { Button, Dialog, Drawer, Snackbar } from '@mui/material';
 import type { OverlayController } from './overlays';
 import { SNACK_BAR_MS } from './overlays';
 import { useListenable } from './use_listenable';
@@ -39,6 +39,21 @@ export default function OverlaySurfaces({ controller }: { controller: OverlayCon
         key={snack?.key ?? 0}
         open={snack !== null}
         message={snack?.text ?? ''}
+        action={
+          snack?.action !== undefined ? (
+            <Button
+              color="primary"
+              size="small"
+              sx={{ minHeight: 48 }}
+              onClick={() => {
+                controller.hideSnackBar(snack.key);
+                snack.action?.onPress();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          ) : undefined
+        }
         autoHideDuration={SNACK_BAR_MS}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway' && snack !== null) controller.hideSnackBar(snack.key);

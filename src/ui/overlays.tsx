@@ -8,6 +8,17 @@ export const SNACK_BAR_MS = 4_000;
 
 type Close<T> = (result?: T) => void;
 
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+interface SnackMessage {
+  readonly key: number;
+  readonly text: string;
+  readonly action?: SnackAction;
+}
+
 interface Overlay {
   readonly key: number;
   readonly kind: 'dialog' | 'sheet';
@@ -28,14 +39,14 @@ interface Overlay {
  */
 export class OverlayController extends ChangeNotifier {
   private _overlays: readonly Overlay[] = [];
-  private _snack: { key: number; text: string } | null = null;
+  private _snack: SnackMessage | null = null;
   private _nextKey = 1;
 
   get overlays(): readonly Overlay[] {
     return this._overlays;
   }
 
-  get snack(): { key: number; text: string } | null {
+  get snack(): SnackMessage | null {
     return this._snack;
   }
 
@@ -63,9 +74,12 @@ export class OverlayController extends ChangeNotifier {
     return this._open<T>('sheet', build, label);
   }
 
-  /** Shows `text` in the bottom message bar for 4 seconds, replacing any message shown. */
-  showSnackBar(text: string): void {
-    this._snack = { key: this._nextKey++, text };
+  /**
+   * Shows `text` in the bottom message bar for 4 seconds, replacing any message shown; `action`
+   * adds a button to it (a retry, say).
+   */
+  showSnackBar(text: string, action?: SnackAction): void {
+    this._snack = { key: this._nextKey++, text, action };
     this.notifyListeners();
   }
 

@@ -17,6 +17,10 @@ export const appColors = {
   accentLight: '#34D399',
   mint: '#6EE7B7',
   muted: '#94A3B8',
+  /** Failures: 6.4:1 against the page, so a ring or a border in it reads as a control. */
+  danger: '#F87171',
+  dangerSurface: '#3B1219',
+  dangerText: '#FECACA',
 } as const;
 
 /** Roboto covers Latin and Cyrillic; Arabic letters fall through to Noto Sans Arabic. */

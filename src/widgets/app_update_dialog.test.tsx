@@ -81,7 +81,7 @@ describe('the update dialog', () => {
     expect(screen.getByRole('dialog', { name: 'Updating Vuzaduz v1.2.11' })).toBeTruthy();
     const bar = screen.getByRole('progressbar', { name: 'Update download' });
     expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(42.6);
-    expect(screen.getByText('1.3 / 3.0 МБ')).toBeTruthy();
+    expect(screen.getByText('1.3 / 3.0 MB')).toBeTruthy();
     expect(screen.getByText('43%')).toBeTruthy();
     expect(screen.queryAllByRole('button')).toEqual([]);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
@@ -101,7 +101,7 @@ describe('the update dialog', () => {
     await dialog.start();
     dialog.report(0, 2.5, 0);
     expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBeNull();
-    expect(screen.getByText('2.5 МБ')).toBeTruthy();
+    expect(screen.getByText('2.5 MB')).toBeTruthy();
     expect(screen.getByText('...')).toBeTruthy();
   });
 
@@ -109,8 +109,16 @@ describe('the update dialog', () => {
     const dialog = open();
     await dialog.start();
     await dialog.finish(new ApiException(502, 'apk_sha256_mismatch', 'checksum did not match'));
-    expect(screen.getByRole('alert').textContent).toBe('checksum did not match');
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Close', 'Retry']);
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The update did not pass its SHA-256 check and was discarded.',
+    );
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Details',
+      'Close',
+      'Retry',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Details' }));
+    expect(screen.getByText('checksum did not match')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     await act(() => Promise.resolve());

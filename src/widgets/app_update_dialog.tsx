@@ -32,6 +32,8 @@ import type { VpnEngineChannel } from '../services/engine/vpn_engine_channel';
 import { AppI18n } from '../l10n/app_i18n';
 import type { OverlayController } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
+import { appColors } from '../ui/theme';
+import { ErrorDetails } from './error_details';
 
 export function AppUpdateDialogView({
   flow,
@@ -81,9 +83,12 @@ export function AppUpdateDialogView({
         ) : flow.awaitingPermission ? (
           <Typography variant="body2">{permissionText()}</Typography>
         ) : flow.errorText !== null ? (
-          <Typography variant="body2" role="alert" sx={{ color: 'error.main' }}>
-            {flow.errorText}
-          </Typography>
+          <>
+            <Typography variant="body2" role="alert" sx={{ color: appColors.danger }}>
+              {flow.errorText}
+            </Typography>
+            <ErrorDetails details={flow.errorDetails} />
+          </>
         ) : null}
       </DialogContent>
       {flow.confirming ? (

@@ -46,7 +46,7 @@ describeInBrowser('the in-app update', (rig) => {
       const dialog = page.getByRole('dialog', { name: 'Updating Vuzaduz v1.2.11' });
       const bar = dialog.getByRole('progressbar', { name: 'Update download' });
       await expect.poll(() => bar.getAttribute('aria-valuenow'), { timeout: 30_000 }).toBe('25');
-      await dialog.getByText('0.8 / 3.0 МБ', { exact: true }).waitFor();
+      await dialog.getByText('0.8 / 3.0 MB', { exact: true }).waitFor();
       await dialog.getByText('25%', { exact: true }).waitFor();
       expect(host.controlPlane.faults.snapshot().heldPackages).toBe(1);
       expect(installer.launched).toEqual([]);
@@ -75,7 +75,7 @@ describeInBrowser('the in-app update', (rig) => {
       const dialog = page.getByRole('dialog', { name: 'Updating Vuzaduz v1.2.11' });
       await dialog
         .getByRole('alert')
-        .getByText('Контрольная сумма SHA-256 пакета не совпала — загрузка отменена')
+        .getByText('The update did not pass its SHA-256 check and was discarded.')
         .waitFor({ timeout: 30_000 });
       expect(readdirSync(host.runtime.engine.installer.cacheDir)).toEqual([]);
       await dialog.getByRole('button', { name: 'Close' }).click();

@@ -14,8 +14,8 @@ function documentDirection(page: Page): Promise<{ dir: string; lang: string }> {
 }
 
 /** Where the top bar's menu button sits: at the start of the reading direction. */
-async function menuButtonSide(page: Page): Promise<'left' | 'right'> {
-  const box = await page.getByRole('banner').getByRole('button', { name: 'Menu' }).boundingBox();
+async function menuButtonSide(page: Page, name = 'Menu'): Promise<'left' | 'right'> {
+  const box = await page.getByRole('banner').getByRole('button', { name }).boundingBox();
   if (box === null) throw new Error('the menu button is not shown');
   return box.x + box.width / 2 < PHONE_VIEWPORT.width / 2 ? 'left' : 'right';
 }
@@ -36,8 +36,9 @@ describeInBrowser('the interface language', (rig) => {
       await arabic.badgeShowing(arabic.texts.protected).waitFor();
       await arabic.disconnectButton.waitFor();
       expect(arabic.texts.protected).not.toBe(home.texts.protected);
-      expect(await menuButtonSide(page)).toBe('right');
-      await expect.poll(() => arabic.locationPicker.textContent()).toContain('Germany');
+      expect(await menuButtonSide(page, 'القائمة')).toBe('right');
+      // The location named after its country reads in Arabic too.
+      await expect.poll(() => arabic.locationPicker.textContent()).toContain('ألمانيا');
       // The same tunnel: nothing was torn down or asked for again.
       const state = await rig.lab.control.state();
       expect(state.engine.state.state).toBe(1);

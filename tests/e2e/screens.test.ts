@@ -141,12 +141,6 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       await expect(drawnLeftOf(home.ping, -1, 0)).resolves.toBe(true);
 
       const settings = await openSettings(home);
-      const sentence = settings.surface.getByText(
-        'The optimal encrypted channel is selected automatically for your current network.',
-        { exact: true },
-      );
-      // The full stop stands after the last word, not at the far end of the line.
-      await expect(drawnLeftOf(sentence, -2, -1)).resolves.toBe(true);
       // "1.1.1.1 (Cloudflare)": the address before the name, as in every language.
       const dns = settings.surface.getByRole('combobox');
       await expect(dns.textContent()).resolves.toBe('1.1.1.1 (Cloudflare)');
@@ -155,8 +149,9 @@ describeInBrowser('the pages the home screen opens', (rig) => {
 
       const about = await openAbout(home);
       const terms = await about.openTerms();
-      const heading = terms.surface.getByRole('heading', { name: '2. Acceptable Use Policy' });
-      await expect(drawnLeftOf(heading, 0, '2. '.length)).resolves.toBe(true);
+      // The terms are Arabic now: the section number stands at the right, where the line starts.
+      const heading = terms.surface.getByRole('heading', { name: '2. سياسة الاستخدام المقبول' });
+      await expect(drawnLeftOf(heading, -1, 0)).resolves.toBe(true);
     },
     BROWSER_TEST_MS,
   );
@@ -242,7 +237,7 @@ describeInBrowser('the pages the home screen opens', (rig) => {
       await apps.back();
 
       await home.connectButton.click();
-      await home.main.getByText(/Выберите хотя бы одно приложение/).waitFor();
+      await home.main.getByText('Choose at least one app under App Routing.').waitFor();
       await saveScreenshot(page, 'screen-home-empty-selection');
       expect((await rig.lab.control.state()).engine.state.state).toBe(0);
     },

@@ -122,6 +122,9 @@ describe('the in-app update against the lab', () => {
     await dialog.flow.start();
 
     expect(dialog.flow.errorText).toBe(
+      'The update did not pass its SHA-256 check and was discarded.',
+    );
+    expect(dialog.flow.errorDetails).toBe(
       'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
     );
     expect(readdirSync(path.dirname(cache))).toEqual(before);
@@ -139,7 +142,11 @@ describe('the in-app update against the lab', () => {
       const dialog = openDialog();
       await dialog.flow.start();
 
-      expect(dialog.flow.errorText).toMatch(error);
+      // The user reads a sentence; the exact failure stays in the details.
+      expect(dialog.flow.errorText).toBe(
+        'Sorry, the server is temporarily unavailable. Please try again shortly.',
+      );
+      expect(dialog.flow.errorDetails).toMatch(error);
       expect(dialog.flow.downloading).toBe(false);
       expect(dialog.handed).toEqual([]);
 

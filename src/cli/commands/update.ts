@@ -3,7 +3,7 @@ import path from 'node:path';
 import { TlsSecurityPolicy } from '../../services/api/tls_security_policy';
 import { downloadAppUpdateApk, packageSourcesOf } from '../../services/update/apk_download';
 import { isOfferedVersionNewer, offerFromConfig } from '../../services/info/manual_update_check';
-import { megabytesText, percentText } from '../../services/update/update_texts';
+import { megabytesAmount, percentText } from '../../services/update/update_texts';
 import { CliError } from '../cli_errors';
 import type { Command } from '../context';
 import { escapeControls, tr } from '../output';
@@ -65,7 +65,7 @@ export const updateCommand: Command = async ({ api, invocation, settings, io }) 
       shownStep = step;
       io.stderr.write(
         escapeControls(
-          `${tr('Загрузка', 'Downloading')}: ${megabytesText(receivedMb, totalMb)} ${percentText(fraction, totalMb)}`,
+          `${tr('Загрузка', 'Downloading')}: ${megabytesAmount(receivedMb, totalMb)} МБ ${percentText(fraction, totalMb)}`,
         ) + '\n',
       );
     },

@@ -18,7 +18,9 @@ import {
 import { AppI18n } from '../../l10n/app_i18n';
 import type { AccountSummary, SignInForm, SignInMode } from '../../services/home/account_flows';
 import { accountTexts } from '../../services/home/account_texts';
+import { appColors } from '../../ui/theme';
 import { useListenable } from '../../ui/use_listenable';
+import { ErrorDetails } from '../../widgets/error_details';
 
 function tr(ru: string, en: string): string {
   return AppI18n.instance.tr(ru, en);
@@ -106,9 +108,12 @@ export function SignInDialog({ form }: { form: SignInForm }) {
           }}
         />
         {form.errorText !== null && (
-          <Typography role="alert" variant="body2" sx={{ color: '#F87171', mt: 1 }}>
-            {form.errorText}
-          </Typography>
+          <>
+            <Typography role="alert" variant="body2" sx={{ color: appColors.danger, mt: 1 }}>
+              {form.errorText}
+            </Typography>
+            <ErrorDetails details={form.errorDetails} />
+          </>
         )}
         {form.offerSignUp && (
           <Box sx={{ mt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,7 +126,9 @@ describe('the sign-in form', () => {
     fakes.api.signIn = new ApiException(401, 'invalid_credentials', 'Неверный логин или пароль');
     await user.click(within(dialog).getByRole('button', { name: 'Sign In' }));
 
-    expect(within(dialog).getByRole('alert').textContent).toBe('Неверный логин или пароль');
+    expect(within(dialog).getByRole('alert').textContent).toBe('Wrong e-mail or password.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Details' }));
+    expect(within(dialog).getByText('Неверный логин или пароль')).toBeTruthy();
     expect((login as HTMLInputElement).value).toBe('ben@example.net');
     expect((password as HTMLInputElement).value).toBe('wrong password');
     expect(fakes.log).toContain('login:ben@example.net');

@@ -9,13 +9,16 @@ import { HomeNotices } from './home_notices';
 import { HomeTopBar } from './home_top_bar';
 import { LocationPicker } from './location_picker';
 import { MainButton, StatusBadge } from './main_button';
+import { FailurePanel } from '../../widgets/failure_panel';
 
 /** What the home screen shows of its controller. */
 export function HomeBody({ controller }: { controller: HomeController }) {
   useListenable(controller);
   useListenable(AppI18n.instance);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [pickerOpen, setPickerOpen] = useState(false);
   const transport = controller.transportLine;
+  const failure = controller.failureNotice;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', bgcolor: '#0F172A' }}>
       <HomeTopBar
@@ -46,12 +49,23 @@ export function HomeBody({ controller }: { controller: HomeController }) {
         <StatusBadge controller={controller} />
         <MainButton controller={controller} />
         <CancelConnectButton controller={controller} />
-        <Typography
-          aria-live="polite"
-          sx={{ color: '#CBD5E1', textAlign: 'center', whiteSpace: 'pre-line', minHeight: 24 }}
-        >
-          {controller.showsStatusLine ? controller.statusLine : ''}
-        </Typography>
+        {failure !== null ? (
+          <FailurePanel
+            notice={failure}
+            disabled={controller.state.isBusy}
+            onAction={(action) => {
+              if (action === 'changeLocation') setPickerOpen(true);
+              else void controller.onFailureAction(action);
+            }}
+          />
+        ) : (
+          <Typography
+            aria-live="polite"
+            sx={{ color: '#CBD5E1', textAlign: 'center', whiteSpace: 'pre-line', minHeight: 24 }}
+          >
+            {controller.showsStatusLine ? controller.statusLine : ''}
+          </Typography>
+        )}
         {transport !== null && (
           <Typography
             variant="body2"
@@ -71,7 +85,7 @@ export function HomeBody({ controller }: { controller: HomeController }) {
             {transport}
           </Typography>
         )}
-        <LocationPicker controller={controller} />
+        <LocationPicker controller={controller} open={pickerOpen} onOpenChange={setPickerOpen} />
         <ConnectionDetails controller={controller} />
       </Box>
     </Box>

@@ -19,6 +19,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AppI18n } from '../../l10n/app_i18n';
+import { noNetworkText } from '../../services/api/user_errors';
 import type { HomeController } from '../../services/home/home_controller';
 import type { BannerLevel } from '../../services/home/system_notices';
 import { useListenable } from '../../ui/use_listenable';
@@ -131,21 +132,34 @@ export function HomeNotices({ controller }: { controller: HomeController }) {
   );
 }
 
-/** Shown by the main button while the control plane cannot be reached. */
-export function ControlUnavailableDialog({ onClose }: { onClose: () => void }) {
+/**
+ * Shown by the main button while the control plane cannot be reached; when the phone itself has
+ * no network it says that, not that the server is down.
+ */
+export function ControlUnavailableDialog({
+  onClose,
+  noNetwork = false,
+}: {
+  onClose: () => void;
+  noNetwork?: boolean;
+}) {
   useListenable(AppI18n.instance);
   return (
     <>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CloudOffIcon aria-hidden sx={{ color: '#FCD34D' }} />
-        {tr('Сервер временно недоступен', 'Server Temporarily Unavailable')}
+        {noNetwork
+          ? tr('Нет подключения к интернету', 'No internet connection')
+          : tr('Сервер временно недоступен', 'Server Temporarily Unavailable')}
       </DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {tr(
-            'Извините, сервер управления сейчас временно недоступен или ведутся краткие технические работы. Ваш вход в аккаунт сохранён — пожалуйста, попробуйте подключиться чуть позже.',
-            'Sorry, the management server is temporarily unavailable due to brief maintenance. Your account remains signed in — please try again shortly.',
-          )}
+          {noNetwork
+            ? noNetworkText()
+            : tr(
+                'Извините, сервер управления сейчас временно недоступен или ведутся краткие технические работы. Ваш вход в аккаунт сохранён — пожалуйста, попробуйте подключиться чуть позже.',
+                'Sorry, the management server is temporarily unavailable due to brief maintenance. Your account remains signed in — please try again shortly.',
+              )}
         </DialogContentText>
       </DialogContent>
       <DialogActions>

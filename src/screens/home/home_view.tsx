@@ -74,9 +74,9 @@ export function createHomeView({
       });
       summary.presence.detach();
     },
-    async showControlUnavailableDialog() {
+    async showControlUnavailableDialog(noNetwork = false) {
       await overlays.showDialog<void>((close) => (
-        <ControlUnavailableDialog onClose={() => close()} />
+        <ControlUnavailableDialog noNetwork={noNetwork} onClose={() => close()} />
       ));
     },
     showSnackBar(text) {

@@ -13,8 +13,15 @@ function StatusDot() {
   );
 }
 
+export interface LocationPickerProps {
+  readonly controller: HomeController;
+  /** Open from outside too: a failure's "Change location" opens the list. */
+  readonly open?: boolean;
+  readonly onOpenChange?: (open: boolean) => void;
+}
+
 /** The server location drop-down; closed to changes while the state machine is busy. */
-export function LocationPicker({ controller }: { controller: HomeController }) {
+export function LocationPicker({ controller, open, onOpenChange }: LocationPickerProps) {
   const entries = controller.pickerEntries;
   const label = AppI18n.instance.tr('Локация', 'Location');
   return (
@@ -22,6 +29,9 @@ export function LocationPicker({ controller }: { controller: HomeController }) {
       <Select
         value={controller.pickerValue}
         disabled={controller.state.isBusy}
+        {...(open === undefined ? {} : { open })}
+        onOpen={() => onOpenChange?.(true)}
+        onClose={() => onOpenChange?.(false)}
         onChange={(event) => void controller.onLocationPicked(event.target.value)}
         renderValue={(id) => entries.find((entry) => entry.id === id)?.label ?? ''}
         inputProps={{ 'aria-label': label }}

@@ -19,6 +19,12 @@ const looks: Record<ConnectionTone, object> = {
     color: '#FDE68A',
     boxShadow: '0 0 24px 4px rgba(245, 158, 11, 0.35)',
   },
+  failed: {
+    bgcolor: '#1E293B',
+    borderColor: appColors.danger,
+    color: appColors.dangerText,
+    boxShadow: 'none',
+  },
   neutral: {
     bgcolor: '#1E293B',
     borderColor: appColors.controlOutline,
@@ -30,6 +36,11 @@ const looks: Record<ConnectionTone, object> = {
 const pillLooks: Record<ConnectionTone, object> = {
   live: { bgcolor: '#065F46', color: '#A7F3D0' },
   locked: { bgcolor: '#92400E', color: '#A7F3D0' },
+  failed: {
+    bgcolor: appColors.dangerSurface,
+    color: appColors.dangerText,
+    border: `1px solid ${appColors.danger}`,
+  },
   neutral: { bgcolor: '#1E293B', color: '#94A3B8' },
 };
 

@@ -38,7 +38,7 @@ export class AppUpdateRequiredException extends ApiException {
 }
 
 export class RateLimitException extends ApiException {
-  constructor(retryAfterSeconds: number = DEFAULT_RETRY_AFTER_SECONDS) {
+  constructor(readonly retryAfterSeconds: number = DEFAULT_RETRY_AFTER_SECONDS) {
     super(
       429,
       'rate_limit_exceeded',

@@ -136,7 +136,8 @@ describe('connect', () => {
   it.each([
     ['ru', 'Проверка защищённой сессии...', 'ЗАЩИЩЕНО (42 мс)'],
     ['en', 'Verifying secure session...', 'PROTECTED (42 ms)'],
-    ['es', 'Verificando la sesión segura...', 'PROTECTED (42 ms)'],
+    ['es', 'Verificando la sesión segura...', 'PROTEGIDO (42 ms)'],
+    ['ar', 'جارٍ التحقق من الجلسة الآمنة...', 'محمي (42 مللي ثانية)'],
   ])('localizes its messages in %s', async (language, first, last) => {
     await useLanguage(language);
     const rig = makeRig();
@@ -253,8 +254,7 @@ describe('connect', () => {
         phase: VpnLifecyclePhase.killSwitchLocked,
         osVpnActive: true,
         killSwitchHeld: true,
-        message:
-          'Сбой подключения (Bad state: dns failed). Kill Switch удерживает блокировку утечек.',
+        message: 'Сбой подключения (dns failed). Kill Switch удерживает блокировку утечек.',
       });
     });
 

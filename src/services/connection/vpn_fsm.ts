@@ -14,6 +14,13 @@ import { isServerUnreachableError } from '../api/unreachability';
 import type { EngineEvent, NativeVpnState, TunnelStopResult } from '../engine/engine_values';
 import { NativeStateCode, stopUnconfirmed } from '../engine/engine_values';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
+import {
+  NoProtocolVerifiedError,
+  classifyConnectFailure,
+  failureBehind,
+  failureOf,
+} from './connect_failure';
+import type { ConnectFailure } from './connect_failure';
 import { nativeIntake, parseNativeSnapshot, serviceLostText } from './native_snapshot';
 import type { ConnectProtocolMemory } from './network_protocol_memory';
 import {
@@ -95,6 +102,11 @@ export class VpnConnectionFsm extends ChangeNotifier {
   private _pendingDisconnect: PendingDisconnect | null = null;
   private _localReconnect: Promise<boolean> | null = null;
   private _silentUpgradeRunning = false;
+  /** Why the failure snapshot it names came about. */
+  private _failure: {
+    readonly snapshot: VpnUnifiedState;
+    readonly failure: ConnectFailure;
+  } | null = null;
   /**
    * Set when a connect failed inside the cascade (a start failed in the channel, so the engine
    * may still finish it) and ended held by the kill switch: a tunnel reported after that is a
@@ -165,6 +177,22 @@ export class VpnConnectionFsm extends ChangeNotifier {
     return this._localReconnect !== null;
   }
 
+  /** Why the current error or kill-switch state came about; null in every other phase. */
+  get failure(): ConnectFailure | null {
+    const recorded = this._failure?.snapshot === this._state ? this._failure.failure : null;
+    return failureBehind(this._state, recorded);
+  }
+
+  /** Publishes a failure snapshot with its cause, recorded first so listeners see both. */
+  private _emitFailure(
+    emit: (snapshot: VpnUnifiedState) => unknown,
+    snapshot: VpnUnifiedState,
+    failure: ConnectFailure,
+  ): void {
+    this._failure = { snapshot, failure };
+    emit(snapshot);
+  }
+
   setExternalDiagnosticRunning(running: boolean): void {
     this._externalDiagnosticRunning = running;
     this.notifyListeners();
@@ -206,11 +234,13 @@ export class VpnConnectionFsm extends ChangeNotifier {
         preferences.splitMode === SplitTunnelMode.onlySelected &&
         preferences.selectedApps.length === 0
       ) {
-        operation.emit(
+        this._emitFailure(
+          (snapshot) => operation.emit(snapshot),
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
             message: EMPTY_SELECTION_MESSAGE,
           }),
+          failureOf('noAppsSelected'),
         );
         return;
       }
@@ -219,12 +249,14 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (!granted) {
         if (lockFirst) await this._engine.syncPersistentKillSwitch(preferences);
         if (!operation.isCurrent) return;
-        operation.emit(
+        this._emitFailure(
+          (snapshot) => operation.emit(snapshot),
           this._state.copyWith({
             phase: VpnLifecyclePhase.error,
             osVpnActive: false,
             message: PERMISSION_REFUSED_MESSAGE,
           }),
+          failureOf('permissionRefused'),
         );
         return;
       }
@@ -325,7 +357,7 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (recall !== null) await this._protocolMemory?.learn(recall, result);
       if (!operation.isCurrent) return;
       if (!result.started || !result.probe.ok) {
-        throw new StateError(
+        throw new NoProtocolVerifiedError(
           result.probe.error !== '' ? result.probe.error : NO_PROTOCOL_VERIFIED_MESSAGE,
         );
       }
@@ -367,13 +399,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (!operation.isCurrent) return;
       if (held) {
         this._lateStartPossible = startMayFinish;
-        operation.emit(
+        this._emitFailure(
+          (snapshot) => operation.emit(snapshot),
           this._state.copyWith({
             phase: VpnLifecyclePhase.killSwitchLocked,
             osVpnActive: true,
             killSwitchHeld: true,
-            message: `Сбой подключения (${errorText(error)}). Kill Switch удерживает блокировку утечек.`,
+            message: `Сбой подключения (${userMessage(error)}). Kill Switch удерживает блокировку утечек.`,
           }),
+          classifyConnectFailure(error),
         );
         return;
       }
@@ -386,13 +420,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
           'Sorry, the server is temporarily unavailable. Please try again shortly.',
         )
       : userMessage(error);
-    operation.emit(
+    this._emitFailure(
+      (snapshot) => operation.emit(snapshot),
       this._state.copyWith({
         phase: VpnLifecyclePhase.error,
         osVpnActive: false,
         killSwitchHeld: false,
         message,
       }),
+      classifyConnectFailure(error),
     );
   }
 
@@ -538,13 +574,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
   /** Whatever ran can no longer reach the engine; the state says so instead of the last one. */
   private _emitServiceLost(): void {
     const operation = this._beginOperation();
-    operation.emit(
+    this._emitFailure(
+      (snapshot) => operation.emit(snapshot),
       this._state.copyWith({
         phase: VpnLifecyclePhase.error,
         killSwitchHeld: false,
         osVpnActive: false,
         message: serviceLostText(),
       }),
+      failureOf('serviceLost'),
     );
   }
 
@@ -623,13 +661,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
       if (preferences.killSwitchEnabled) {
         if (await holdBlockOnly(this._engine, preferences, REASON_DROP)) {
           if (operation === this._operation) {
-            this._emit(
+            this._emitFailure(
+              (snapshot) => this._emit(snapshot),
               this._state.copyWith({
                 phase: VpnLifecyclePhase.killSwitchLocked,
                 killSwitchHeld: true,
                 osVpnActive: true,
                 message: DROP_LOCKED_MESSAGE,
               }),
+              failureOf('connectionDropped'),
             );
           }
           return;
@@ -639,13 +679,15 @@ export class VpnConnectionFsm extends ChangeNotifier {
       // Without readable preferences the drop is still shown.
     }
     if (operation !== this._operation) return;
-    this._emit(
+    this._emitFailure(
+      (snapshot) => this._emit(snapshot),
       this._state.copyWith({
         phase: VpnLifecyclePhase.error,
         killSwitchHeld: false,
         osVpnActive: false,
         message: error !== '' ? error : DROP_MESSAGE,
       }),
+      failureOf('connectionDropped'),
     );
   }
 

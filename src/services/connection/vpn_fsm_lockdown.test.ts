@@ -158,7 +158,7 @@ describe('a connect with the kill switch from the press of Connect', () => {
       name: 'a cascade that verifies nothing',
       script: (rig) => (rig.engine.cascade = [unverified('dns failed')]),
       calls: ['session', 'preVpnIp', 'assignment:fra-1:connect', 'killSwitch', 'cascade:as-fra-1'],
-      error: 'Bad state: dns failed',
+      error: 'dns failed',
     },
   ];
 

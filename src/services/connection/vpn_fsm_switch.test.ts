@@ -68,7 +68,7 @@ describe('switchNodeMakeBeforeBreak', () => {
     expect(rig.log).toEqual(['assignment:ams-1:switch', 'cascade:as-new', 'confirm:as-new']);
     expect(rig.engine.cascadeCalls[0].preVpnIp).toBe('198.51.100.20');
     expect(rig.published.map((s) => [s.phase.name, s.message])).toEqual([
-      ['switchingMbb', 'Подготовка сервера Amsterdam без разрыва активной защиты...'],
+      ['switchingMbb', 'Preparing Amsterdam without dropping the active protection...'],
       ['switchingMbb', 'Switching encrypted channel...'],
       ['switchingMbb', 'Switching encrypted channel...'],
       ['connected', 'Encrypted connection active'],
@@ -117,8 +117,7 @@ describe('switchNodeMakeBeforeBreak', () => {
       phase: VpnLifecyclePhase.connected,
       activeNode: OLD_NODE,
       activeProtocol: 'amneziawg',
-      message:
-        'Не удалось переключиться (Bad state: Kill Switch не подтвердил удержание TUN при смене ноды) — активен Frankfurt',
+      message: 'Could not switch location — still protected through Frankfurt',
     });
   });
 
@@ -131,7 +130,7 @@ describe('switchNodeMakeBeforeBreak', () => {
       phase: VpnLifecyclePhase.connected,
       osVpnActive: true,
       activeNode: OLD_NODE,
-      message: 'Не удалось переключиться (Локация занята) — активен Frankfurt',
+      message: 'Could not switch location — still protected through Frankfurt',
     });
   });
 
@@ -176,8 +175,7 @@ describe('switchNodeMakeBeforeBreak', () => {
     expect(rig.fsm.state).toMatchObject({
       phase: VpnLifecyclePhase.connected,
       activeNode: OLD_NODE,
-      message:
-        'Не удалось переключиться (Bad state: Новая локация не прошла проверку, откат не удался: dns failed) — активен Frankfurt',
+      message: 'Could not switch location — still protected through Frankfurt',
     });
   });
 

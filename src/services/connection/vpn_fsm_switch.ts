@@ -52,8 +52,12 @@ export interface FsmSwitchHost {
 }
 
 export function protectedText(rttMs: number): string {
-  const i18n = AppI18n.instance;
-  return `${i18n.tr('ЗАЩИЩЕНО (', 'PROTECTED (')}${Math.trunc(rttMs)}${i18n.tr(' мс)', ' ms)')}`;
+  const ms = Math.trunc(rttMs);
+  return AppI18n.instance.tr(`ЗАЩИЩЕНО (${ms} мс)`, `PROTECTED (${ms} ms)`, {
+    es: `PROTEGIDO (${ms} ms)`,
+    id: `TERLINDUNGI (${ms} mdtk)`,
+    ar: `محمي (${ms} مللي ثانية)`,
+  });
 }
 
 function verified(result: CascadeResult): boolean {
@@ -123,7 +127,15 @@ export async function switchNodeMakeBeforeBreak(
   operation.emit(
     host.state.copyWith({
       phase: VpnLifecyclePhase.switchingMbb,
-      message: `Подготовка сервера ${target.name} без разрыва активной защиты...`,
+      message: AppI18n.instance.tr(
+        `Подготовка сервера ${target.name} без разрыва активной защиты...`,
+        `Preparing ${target.name} without dropping the active protection...`,
+        {
+          es: `Preparando ${target.name} sin cortar la protección activa...`,
+          id: `Menyiapkan ${target.name} tanpa memutus perlindungan aktif...`,
+          ar: `جارٍ تجهيز ${target.name} دون قطع الحماية النشطة...`,
+        },
+      ),
     }),
   );
   let engineTouched = false;
@@ -203,7 +215,15 @@ export async function switchNodeMakeBeforeBreak(
           phase: VpnLifecyclePhase.connected,
           activeNode: oldNode,
           activeProtocol: oldProtocol,
-          message: `Не удалось переключиться (${errorText(error)}) — активен ${oldNode.name}`,
+          message: AppI18n.instance.tr(
+            `Не удалось переключиться (${errorText(error)}) — активен ${oldNode.name}`,
+            `Could not switch location — still protected through ${oldNode.name}`,
+            {
+              es: `No se pudo cambiar de ubicación: sigues protegido a través de ${oldNode.name}`,
+              id: `Tidak dapat berpindah lokasi — tetap terlindungi melalui ${oldNode.name}`,
+              ar: `تعذّر تغيير الموقع — ما زلت محميًا عبر ${oldNode.name}`,
+            },
+          ),
         }),
       );
     } else {

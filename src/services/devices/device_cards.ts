@@ -263,7 +263,11 @@ export const deviceTexts = {
       ar: 'أدخل كلمة مرور الحساب',
     }),
   removed: (name: string) =>
-    AppI18n.instance.tr(`Устройство «${name}» отвязано`, `Device "${name}" removed`),
+    AppI18n.instance.tr(`Устройство «${name}» отвязано`, `Device "${name}" removed`, {
+      es: `Dispositivo «${name}» desvinculado`,
+      id: `Perangkat "${name}" dilepas`,
+      ar: `تم إلغاء ربط الجهاز «${name}»`,
+    }),
   primaryChanged: (name: string) =>
     AppI18n.instance.tr(
       `Главное устройство изменено на «${name}»`,

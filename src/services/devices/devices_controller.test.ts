@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exception, StateError } from '../../foundation/errors';
-import { ApiException } from '../api/api_exception';
+import { ApiException, loginInputInvalid } from '../api/api_exception';
 import { humanizeErrorCode } from '../api/error_messages';
 import { useLanguage } from '../api/test_language';
 import { parseNativeVpnState } from '../engine/engine_values';
@@ -371,12 +371,12 @@ describe('the sign-in dialog', () => {
     expect(controller.signedIn).toBe(true);
   });
 
-  it('shows the failure without the error prefix and keeps the values', async () => {
+  it('shows the failure as a sentence of the interface language and keeps the values', async () => {
     const form = view.signIn!;
     form.setPassword('short');
-    account.operationError = new Exception('Введите логин и пароль (не менее 8 символов)');
+    account.operationError = loginInputInvalid();
     await form.signUp();
-    expect(form.errorText).toBe('Введите логин и пароль (не менее 8 символов)');
+    expect(form.errorText).toBe('Enter your login and a password of at least 8 characters.');
     expect(form.password).toBe('short');
     expect(form.closed).toBe(false);
     expect(account.calls).toEqual(['reset pool', 'register olga@example.net short']);

@@ -102,25 +102,61 @@ describe('signing in', () => {
     ]);
   });
 
+  const apology = 'Sorry, the server is temporarily unavailable. Please try again shortly.';
   it.each([
     {
       name: 'an unreachable server',
       error: new SocketException('Connection refused'),
-      shown: 'Sorry, the server is temporarily unavailable. Please try again shortly.',
+      shown: apology,
+      details: 'SocketException: Connection refused',
     },
     {
       name: 'a timeout',
       error: new TimeoutException('no answer', 12_000),
-      shown: 'Sorry, the server is temporarily unavailable. Please try again shortly.',
+      shown: apology,
+      details: 'TimeoutException after 12000 ms: no answer',
     },
     {
-      name: 'a control-plane error',
-      error: new ApiException(401, 'invalid_credentials', 'Неверный логин или пароль'),
-      shown: 'Неверный логин или пароль',
+      name: 'a phone without network',
+      error: new SocketException('Network is unreachable', { osCode: 'ENETUNREACH' }),
+      shown: 'This phone has no internet connection. Check Wi-Fi or mobile data.',
+      details: 'SocketException: Network is unreachable (OS Error: ENETUNREACH)',
     },
-    { name: 'a generic exception', error: new Exception('boom'), shown: 'boom' },
-    { name: 'a state error', error: new StateError('no key'), shown: 'Bad state: no key' },
-  ])('after $name shows "$shown" and keeps the typed values', async ({ error, shown }) => {
+    {
+      name: 'a wrong password',
+      error: new ApiException(
+        403,
+        'invalid_credentials',
+        'Ошибка запроса (403): invalid_credentials',
+      ),
+      shown: 'Wrong e-mail or password.',
+      details: 'Ошибка запроса (403): invalid_credentials',
+    },
+    {
+      name: 'an existing account',
+      error: new ApiException(409, 'account_exists', 'Ошибка запроса (409): account_exists'),
+      shown: 'An account with this e-mail already exists: sign in instead.',
+      details: 'Ошибка запроса (409): account_exists',
+    },
+    {
+      name: 'a login the server refuses',
+      error: new ApiException(400, 'invalid_input', 'Ошибка запроса (400): invalid_input'),
+      shown: 'The e-mail or password was not accepted: check what you typed.',
+      details: 'Ошибка запроса (400): invalid_input',
+    },
+    {
+      name: 'a generic exception',
+      error: new Exception('boom'),
+      shown: 'Something went wrong. Please try again.',
+      details: 'boom',
+    },
+    {
+      name: 'a state error',
+      error: new StateError('no key'),
+      shown: 'Something went wrong. Please try again.',
+      details: 'no key',
+    },
+  ])('after $name shows "$shown" and keeps the typed values', async ({ error, shown, details }) => {
     await startedRig({ before: ({ api }) => (api.sessionValid = false) });
     rig.api.signIn = error;
     const form = await openSignInForm(true);
@@ -128,6 +164,7 @@ describe('signing in', () => {
     form.setPassword('wrong password');
     await form.signIn();
     expect(form.errorText).toBe(shown);
+    expect(form.errorDetails).toBe(details);
     expect(form.busy).toBe(false);
     expect(form.login).toBe('ben@example.net');
     expect(form.password).toBe('wrong password');
@@ -249,8 +286,8 @@ describe('the two requests of the form', () => {
 
 describe('input checks of the real client', () => {
   it.each([
-    { action: 'signIn', shown: 'Введите логин и пароль (не менее 8 символов)' },
-    { action: 'signUp', shown: 'Укажите Email и пароль (от 8 до 256 символов)' },
+    { action: 'signIn', shown: 'Enter your login and a password of at least 8 characters.' },
+    { action: 'signUp', shown: 'Enter an e-mail and a password of 8 to 256 characters.' },
   ] as const)(
     '$action with a 7-character password sends nothing and shows the input message',
     async ({ action, shown }) => {
@@ -321,7 +358,7 @@ describe('signing out', () => {
     const summary = rig.view.summaries[0];
     rig.api.signOut = new StateError('Хранилище недоступно');
     await summary.signOut();
-    expect(rig.view.snackBars).toEqual(['Хранилище недоступно']);
+    expect(rig.view.snackBars).toEqual(['Something went wrong. Please try again.']);
     expect(summary.presence.isOpen).toBe(true);
     expect(summary.signingOut).toBe(false);
     expect(rig.controller.signedInLogin).toBe('anna@example.net');

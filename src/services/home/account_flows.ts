@@ -1,9 +1,8 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { errorText, userMessage } from '../../foundation/errors';
-import { AppI18n } from '../../l10n/app_i18n';
 import { ApiException } from '../api/api_exception';
 import type { ApiService } from '../api/api_service';
-import { isServerUnreachableError } from '../api/unreachability';
+import { userErrorOf } from '../api/user_errors';
+import type { UserError } from '../api/user_errors';
 
 /** What the account dialog does to the home screen; the home controller provides it. */
 export interface AccountHost {
@@ -50,17 +49,11 @@ export class DialogPresence {
   }
 }
 
-export function unreachableApology(): string {
-  return AppI18n.instance.tr(
-    'Извините, сервер временно недоступен. Попробуйте чуть позже.',
-    'Sorry, the server is temporarily unavailable. Please try again shortly.',
-  );
-}
+export { unreachableApology } from '../api/user_errors';
 
-/** What a failed sign-in or sign-up shows under the fields. */
+/** What a failed sign-in or sign-up shows under the fields: the cause in words. */
 export function signInErrorText(error: unknown): string {
-  if (isServerUnreachableError(error)) return unreachableApology();
-  return errorText(error).replace('Exception: ', '');
+  return userErrorOf(error).text;
 }
 
 /** Which of the two requests the form's main button sends. */
@@ -81,7 +74,7 @@ export class SignInForm extends ChangeNotifier {
   private _password = '';
   private _busy = false;
   private _obscurePassword = true;
-  private _errorText: string | null = null;
+  private _error: UserError | null = null;
   private _mode: SignInMode;
   private _offerSignUp = false;
   private _succeeded = false;
@@ -115,7 +108,7 @@ export class SignInForm extends ChangeNotifier {
   setMode(mode: SignInMode): void {
     if (this._busy || mode === this._mode) return;
     this._mode = mode;
-    this._errorText = null;
+    this._error = null;
     this._offerSignUp = false;
     this.notifyListeners();
   }
@@ -153,7 +146,12 @@ export class SignInForm extends ChangeNotifier {
   }
 
   get errorText(): string | null {
-    return this._errorText;
+    return this._error?.text ?? null;
+  }
+
+  /** The exact failure, for the form's expandable details line; empty when there is none. */
+  get errorDetails(): string {
+    return this._error?.details ?? '';
   }
 
   setLogin(text: string): void {
@@ -186,7 +184,7 @@ export class SignInForm extends ChangeNotifier {
   ): Promise<void> {
     if (this._busy) return;
     this._busy = true;
-    this._errorText = null;
+    this._error = null;
     this._offerSignUp = false;
     this.notifyListeners();
     const host = this._host;
@@ -199,7 +197,7 @@ export class SignInForm extends ChangeNotifier {
       if (host.mounted) host.showSignedIn(remembered ?? login);
     } catch (error) {
       this._busy = false;
-      this._errorText = signInErrorText(error);
+      this._error = userErrorOf(error);
       this._offerSignUp = signingIn && mayBeUnknownAccount(error);
       this.notifyListeners();
       return;
@@ -238,7 +236,7 @@ export class AccountSummary extends ChangeNotifier {
     } catch (error) {
       this._signingOut = false;
       this.notifyListeners();
-      if (host.mounted) host.showSnackBar(userMessage(error));
+      if (host.mounted) host.showSnackBar(userErrorOf(error).text);
       return;
     }
     if (host.mounted) host.showSignedOut();

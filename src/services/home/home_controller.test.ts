@@ -5,8 +5,9 @@ import { VpnNode } from '../../models/vpn_node';
 import { VpnLifecyclePhase } from '../../models/vpn_state';
 import type { AssignmentResult } from '../api/assignment';
 import { useLanguage } from '../api/test_language';
+import { SocketException } from '../../foundation/errors';
+import { Deferred, settle, unverified, verified } from '../connection/vpn_fsm_test_kit';
 import type { CascadeResult } from '../engine/cascade';
-import { Deferred, settle } from '../connection/vpn_fsm_test_kit';
 import type { HomeRig, HomeRigOptions } from './home_test_kit';
 import {
   AMSTERDAM,
@@ -663,5 +664,86 @@ describe('disposal', () => {
     check.resolve(true);
     await settle();
     expect(rig.log).toEqual(['checkSession']);
+  });
+});
+
+describe('failures that say what to do', () => {
+  it('under the kill switch: "Try again" connects from the block, "Turn off protection" lifts it', async () => {
+    await startedRig({ routing: { killSwitch: true } });
+    rig.engine.cascade = [unverified('edge edge2.cdn.vuzaduz-lab.net is dead')];
+    await tap();
+    expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.killSwitchLocked);
+    expect(rig.controller.failureNotice?.actions).toEqual(['retry', 'turnOff']);
+    expect(rig.controller.statusLine).toMatch(/^The internet is blocked to keep you safe\. /);
+    expect(rig.controller.statusLine).not.toMatch(/edge2|Bad state/);
+
+    rig.engine.cascade = [verified()];
+    rig.log.length = 0;
+    await rig.controller.onFailureAction('retry');
+    expect(rig.log.filter((call) => call === 'stop')).toEqual([]);
+    expect(rig.log).toContain('assignment:ams-1:connect');
+    expect(rig.controller.state.isLive).toBe(true);
+    expect(rig.controller.failureNotice).toBeNull();
+
+    rig.engine.cascade = [unverified('dns failed')];
+    await rig.controller.fsm.disconnect();
+    await tap();
+    expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.killSwitchLocked);
+    await rig.controller.onFailureAction('turnOff');
+    expect(rig.controller.state.phase).toBe(VpnLifecyclePhase.disconnected);
+  });
+
+  it('in the error state: "Try again" connects once the network is back, "Get help" opens help', async () => {
+    await startedRig();
+    rig.api.session = [new SocketException('Network is unreachable', { osCode: 'ENETUNREACH' })];
+    await tap();
+    expect(rig.controller.tone).toBe('failed');
+    expect(rig.controller.statusLine).toBe(
+      'This phone has no internet connection. Check Wi-Fi or mobile data.',
+    );
+    await rig.controller.onFailureAction('getHelp');
+    expect(rig.view.screens).toEqual(['help']);
+    rig.api.session = [];
+    await rig.controller.onFailureAction('retry');
+    expect(rig.controller.state.isLive).toBe(true);
+  });
+
+  it('a failure while the phone itself has no network is told as that, not as the network', async () => {
+    await startedRig();
+    rig.engine.networkType = 'none';
+    rig.engine.cascade = [unverified('no network')];
+    await tap();
+    await settle();
+    expect(rig.controller.statusLine).toBe(
+      'This phone has no internet connection. Check Wi-Fi or mobile data.',
+    );
+    rig.engine.networkType = 'wifi';
+    await tap();
+    await settle();
+    expect(rig.controller.statusLine).toBe(
+      'No protection protocol gets through this network. Try another location or network.',
+    );
+  });
+
+  it.each([
+    ['none', [true]],
+    ['wifi', [false]],
+  ] as const)('the unavailable notice on a %s network says offline: %j', async (type, said) => {
+    await startedRig();
+    rig.engine.networkType = type;
+    rig.api.sessionValid = false;
+    rig.api.unreachable = true;
+    await tap();
+    expect(rig.view.unavailableNoNetwork).toEqual(said);
+  });
+
+  it.each([
+    ['en', 'Disconnected'],
+    ['ar', 'تم قطع الاتصال'],
+    ['ru', 'Отключено'],
+  ])('the first status in %s is %s', async (lang, text) => {
+    await useLanguage(lang);
+    await startedRig();
+    expect(rig.controller.statusLine).toBe(text);
   });
 });

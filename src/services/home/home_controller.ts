@@ -1,6 +1,5 @@
 import type { BuildSettings } from '../../config/build_settings';
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { userMessage } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
 import { RoutingPreferences } from '../../models/routing_preferences';
 import { AUTO_NODE_ID, VpnNode } from '../../models/vpn_node';
@@ -8,14 +7,19 @@ import { VpnLifecyclePhase } from '../../models/vpn_state';
 import type { VpnUnifiedState } from '../../models/vpn_state';
 import type { Platform } from '../../platform/ports';
 import type { ApiService } from '../api/api_service';
+import { userErrorOf } from '../api/user_errors';
 import { HealthAndRecoveryCoordinator } from '../connection/health_recovery_manager';
 import type { CoordinatorApi, CoordinatorEngine } from '../connection/health_recovery_manager';
+import type { ConnectFailure } from '../connection/connect_failure';
 import { NetworkProtocolMemory } from '../connection/network_protocol_memory';
 import { VpnConnectionFsm } from '../connection/vpn_fsm';
 import type { FsmApi, FsmEngine } from '../connection/vpn_fsm';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { applyLanguageSelection } from '../language_selection';
 import { AccountSummary, SignInForm } from './account_flows';
+import { failureNotice } from './failure_notice';
+import { locationName } from './location_names';
+import type { FailureAction, FailureNotice } from './failure_notice';
 import { ConnectedSince, autoLocationLabel, nodeLoadText } from './connection_details';
 import type { TunnelTraffic } from '../connection/health_recovery_manager';
 import type { AccountHost } from './account_flows';
@@ -70,7 +74,7 @@ export type HomeEngine = FsmEngine &
     | 'transportTitle'
     | 'transportPort'
   > &
-  Partial<Pick<VpnEngineChannel, 'getNetworkIdentity'>>;
+  Partial<Pick<VpnEngineChannel, 'getNetworkIdentity' | 'getNetworkType'>>;
 
 /** The pages the home screen opens. */
 export type HomeDestination =
@@ -80,7 +84,8 @@ export type HomeDestination =
 export interface HomeView {
   showSignInForm(form: SignInForm): Promise<void>;
   showAccountSummary(summary: AccountSummary): Promise<void>;
-  showControlUnavailableDialog(): Promise<void>;
+  /** `noNetwork`: the phone itself is offline, so the dialog says that instead. */
+  showControlUnavailableDialog(noNetwork?: boolean): Promise<void>;
   /** The bottom message bar, for 4 seconds. */
   showSnackBar(text: string): void;
   openScreen(destination: HomeDestination, fsm: VpnConnectionFsm): Promise<void>;
@@ -139,9 +144,14 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   private _mainButtonRunning = false;
   private readonly _connectedSince = new ConnectedSince();
 
+  /** The failure snapshot whose network was asked about, and whether the phone was offline. */
+  private _networkCheck: { readonly state: VpnUnifiedState; offline: boolean } | null = null;
+
   private readonly _onStateUpdated = (): void => {
     this._connectedSince.observe(this.fsm.state.isLive);
-    if (this._mounted) this.notifyListeners();
+    if (!this._mounted) return;
+    this._checkNetworkOfFailure();
+    this.notifyListeners();
   };
   private readonly _langListener = (): void => this._onHomeLangChanged();
   private readonly _stopResumeListener: () => void;
@@ -270,8 +280,37 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     return mainButtonLabel(this.mainButtonMode);
   }
 
+  /** In a failure, the cause in words; the exact text is in `failureNotice.details`. */
   get statusLine(): string {
-    return statusLine(this.state.message);
+    return this.failureNotice?.cause ?? statusLine(this.state);
+  }
+
+  /** What to say and offer in an error or kill-switch state; null otherwise. */
+  get failureNotice(): FailureNotice | null {
+    const state = this.state;
+    const failure = this.fsm.failure;
+    const offline = this._networkCheck?.state === state && this._networkCheck.offline;
+    return failureNotice(state, failure !== null && offline ? phoneOffline(failure) : failure);
+  }
+
+  /**
+   * A failure while the phone itself has no network is told as that, whatever step it broke
+   * (the control plane, the tunnel's probe): the engine knows the phone's network.
+   */
+  private _checkNetworkOfFailure(): void {
+    const state = this.state;
+    if (this.fsm.failure === null || this._networkCheck?.state === state) return;
+    const check = { state, offline: false };
+    this._networkCheck = check;
+    const networkType = this._engine.getNetworkType;
+    if (networkType === undefined) return;
+    this._spawn(
+      networkType.call(this._engine).then((type) => {
+        if (type !== 'none' || this._networkCheck !== check || !this._mounted) return;
+        check.offline = true;
+        this.notifyListeners();
+      }),
+    );
   }
 
   get adminTransportInfo(): TransportInfo {
@@ -310,7 +349,7 @@ export class HomeController extends ChangeNotifier implements AccountHost {
       seen.add(node.id);
       entries.push({
         id: node.id,
-        label: `${i18n.flagEmoji(node.country)} ${node.name}`,
+        label: `${i18n.flagEmoji(node.country)} ${locationName(node, i18n.value)}`,
         detail: nodeLoadText(node.activeUsers),
       });
     }
@@ -347,7 +386,7 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     try {
       await this.fsm.disconnect();
     } catch (error) {
-      if (this._mounted) this._view.showSnackBar(userMessage(error));
+      if (this._mounted) this._view.showSnackBar(userErrorOf(error).text);
     }
   }
 
@@ -556,21 +595,50 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   // ---------- Controls ----------
 
   /** Connects, disconnects or explains why it cannot; a tap while busy does nothing. */
-  async onMainButtonPressed(): Promise<void> {
+  onMainButtonPressed(): Promise<void> {
+    return this._runMainAction(true);
+  }
+
+  /** A failure's main action: connect again, also from under the kill switch's block. */
+  tryAgain(): Promise<void> {
+    return this._runMainAction(false);
+  }
+
+  /** The kill-switch state's way out: a disconnect, which lifts the block. */
+  async turnOffProtection(): Promise<void> {
+    if (!this._mounted || this.fsm.state.isBusy) return;
+    await this.fsm.disconnect();
+  }
+
+  /** A failure notice's action; "change location" is the picker's own business. */
+  async onFailureAction(action: FailureAction): Promise<void> {
+    switch (action) {
+      case 'retry':
+        return this.tryAgain();
+      case 'turnOff':
+        return this.turnOffProtection();
+      case 'getHelp':
+        return this.openScreen('help');
+      case 'changeLocation':
+        return;
+    }
+  }
+
+  private async _runMainAction(disconnectWhenOn: boolean): Promise<void> {
     if (!this._mounted || this._mainButtonRunning || this.fsm.state.isBusy) return;
     this._mainButtonRunning = true;
     try {
-      await this._mainButtonAction();
+      await this._mainButtonAction(disconnectWhenOn);
     } catch (error) {
-      if (this._mounted) this._view.showSnackBar(userMessage(error));
+      if (this._mounted) this._view.showSnackBar(userErrorOf(error).text);
     } finally {
       this._mainButtonRunning = false;
     }
   }
 
-  private async _mainButtonAction(): Promise<void> {
+  private async _mainButtonAction(disconnectWhenOn: boolean): Promise<void> {
     const state = this.fsm.state;
-    if (state.isLive || state.phase === VpnLifecyclePhase.killSwitchLocked) {
+    if (state.isLive || (disconnectWhenOn && state.phase === VpnLifecyclePhase.killSwitchLocked)) {
       await this.fsm.disconnect();
       return;
     }
@@ -605,7 +673,8 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   }
 
   private async _showControlUnavailableDialog(): Promise<void> {
-    if (this._mounted) await this._view.showControlUnavailableDialog();
+    const networkType = await this._engine.getNetworkType?.().catch(() => '');
+    if (this._mounted) await this._view.showControlUnavailableDialog(networkType === 'none');
   }
 
   /** The picker's choice; while connected the tunnel moves there without a gap. */
@@ -632,7 +701,7 @@ export class HomeController extends ChangeNotifier implements AccountHost {
         this._settings,
       );
     } catch (error) {
-      if (this._mounted) this._view.showSnackBar(userMessage(error));
+      if (this._mounted) this._view.showSnackBar(userErrorOf(error).text);
     }
   }
 
@@ -700,6 +769,13 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   private _spawn(work: Promise<unknown>): void {
     work.catch(() => undefined);
   }
+}
+
+// Causes that are the user's own choice or the account's stay as they are.
+const networkCauses = new Set(['serviceUnreachable', 'noProtocol', 'connectionDropped', 'other']);
+
+function phoneOffline(failure: ConnectFailure): ConnectFailure {
+  return networkCauses.has(failure.cause) ? { cause: 'noNetwork', refusal: '' } : failure;
 }
 
 export function noServersText(): string {

@@ -211,8 +211,12 @@ export class RecordingView implements HomeView {
     return new Promise<void>((resolve) => summary.presence.attach(resolve));
   }
 
-  showControlUnavailableDialog(): Promise<void> {
+  /** For each unavailable dialog: whether it said the phone itself is offline. */
+  readonly unavailableNoNetwork: boolean[] = [];
+
+  showControlUnavailableDialog(noNetwork = false): Promise<void> {
     this.unavailableDialogs += 1;
+    this.unavailableNoNetwork.push(noNetwork);
     return Promise.resolve();
   }
 

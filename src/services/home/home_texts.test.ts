@@ -36,7 +36,7 @@ describe('the status line', () => {
     ['Kill Switch · active', null],
     ['Verifying secure session...', null],
   ])('shows "%s" without a protocol suffix', (message, expected) => {
-    expect(statusLine(message)).toBe(expected ?? message);
+    expect(statusLine({ phase: VpnLifecyclePhase.connected, message })).toBe(expected ?? message);
   });
 });
 

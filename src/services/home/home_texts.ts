@@ -1,5 +1,5 @@
 import { AppI18n } from '../../l10n/app_i18n';
-import { VpnLifecyclePhase } from '../../models/vpn_state';
+import { INITIAL_STATE_MESSAGE, VpnLifecyclePhase } from '../../models/vpn_state';
 import type { VpnUnifiedState } from '../../models/vpn_state';
 import type { TransportLabelHolder } from '../engine/transport_labels';
 
@@ -84,11 +84,12 @@ export function badgeLabel(
 }
 
 /** How the status pill and the main button look. */
-export type ConnectionTone = 'live' | 'locked' | 'neutral';
+export type ConnectionTone = 'live' | 'locked' | 'failed' | 'neutral';
 
 export function connectionTone(state: VpnUnifiedState): ConnectionTone {
   if (state.isLive) return 'live';
   if (state.phase === VpnLifecyclePhase.killSwitchLocked) return 'locked';
+  if (state.phase === VpnLifecyclePhase.error) return 'failed';
   return 'neutral';
 }
 
@@ -115,8 +116,12 @@ export function mainButtonLabel(mode: MainButtonMode): string {
 const PROTOCOL_SUFFIX = /\s*·\s*(AWG|WG|WIREGUARD|AMNEZIAWG|REALITY|XRAY|WHITELIST|SPLIT-CDN).*/gi;
 
 /** The state's message without a protocol suffix such as " · REALITY (443)". */
-export function statusLine(message: string): string {
-  return message.replace(PROTOCOL_SUFFIX, '');
+export function statusLine(state: Pick<VpnUnifiedState, 'phase' | 'message'>): string {
+  // The first snapshot is made before any language is known; it is shown in the current one.
+  if (state.phase === VpnLifecyclePhase.disconnected && state.message === INITIAL_STATE_MESSAGE) {
+    return tr(INITIAL_STATE_MESSAGE, 'Disconnected');
+  }
+  return state.message.replace(PROTOCOL_SUFFIX, '');
 }
 
 /**

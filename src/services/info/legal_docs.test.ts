@@ -5,6 +5,8 @@ import { makeKit, ROOT } from '../api/api_test_kit';
 import type { JsonObject } from '../api/json_value';
 import { useLanguage } from '../api/test_language';
 import { TlsSecurityPolicy } from '../api/tls_security_policy';
+import { aboutFeatures } from './about_features';
+import { trPair } from './legal_texts';
 import {
   DEFAULT_OPERATOR_TEXT,
   defaultLegalContacts,
@@ -169,12 +171,42 @@ describe('legalDocSections', () => {
     },
   );
 
-  it.each(['es', 'id', 'ar'])('falls back to the English wording in %s', async (lang) => {
+  it.each(['es', 'id', 'ar'] as const)(
+    'gives both documents in %s: every heading and paragraph its own, the contacts as received',
+    async (lang) => {
+      await useLanguage('en');
+      const english = [
+        ...legalDocSections('offer', contacts),
+        ...legalDocSections('privacy', contacts),
+      ];
+      const titles = [legalDocTitle('offer'), legalDocTitle('privacy')];
+      await useLanguage(lang);
+      const translated = [
+        ...legalDocSections('offer', contacts),
+        ...legalDocSections('privacy', contacts),
+      ];
+      translated.forEach((section, index) => {
+        expect(section.heading).not.toBe(english[index]?.heading);
+        expect(section.heading.startsWith(`${(index % 3) + 1}. `)).toBe(true);
+        if (index !== 2) expect(section.text).not.toBe(english[index]?.text);
+        expect(/[а-яё]/i.test(section.text)).toBe(false);
+      });
+      expect(translated[2]?.text).toBe('Op LLC\nEmail: op@x.example');
+      expect(translated[5]?.text).toContain('Op LLC');
+      expect(translated[5]?.text).toContain('op@x.example');
+      expect([legalDocTitle('offer'), legalDocTitle('privacy')]).not.toEqual(titles);
+    },
+  );
+
+  it.each(['es', 'id', 'ar'] as const)('gives the about screen features in %s', async (lang) => {
     await useLanguage('en');
-    const english = legalDocSections('privacy', contacts);
+    const english = aboutFeatures.flatMap((f) => [trPair(f.title), trPair(f.text)]);
     await useLanguage(lang);
-    expect(legalDocSections('privacy', contacts)).toEqual(english);
-    expect(legalDocSections('offer', contacts)[2]?.text).toBe('Op LLC\nEmail: op@x.example');
+    const translated = aboutFeatures.flatMap((f) => [trPair(f.title), trPair(f.text)]);
+    translated.forEach((text, index) => {
+      expect(text.trim()).not.toBe('');
+      expect(text).not.toBe(english[index]);
+    });
   });
 
   it('follows a language change; the contacts stay as given', async () => {

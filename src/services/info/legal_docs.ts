@@ -10,6 +10,7 @@ import {
   privacyDeletionTitle,
   privacyTechnicalData,
   privacyZeroLog,
+  trPair,
 } from './legal_texts';
 import type { TextPair } from './legal_texts';
 import { configText } from './public_config_text';
@@ -72,10 +73,9 @@ export function legalDocSections(type: LegalDocType, contacts: LegalContacts): L
           [privacyTechnicalData.title, privacyTechnicalData.body],
           [privacyDeletionTitle, privacyDeletionBody(operatorText, contactEmail)],
         ];
-  const i18n = AppI18n.instance;
   return pairs.map(([title, body], index) => ({
-    heading: `${index + 1}. ${i18n.tr(...title)}`,
-    text: i18n.tr(...body),
+    heading: `${index + 1}. ${trPair(title)}`,
+    text: trPair(body),
   }));
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../api/json_value';
 import { useLanguage } from '../api/test_language';
 import type { UpdateOffer } from '../home/home_controller';
@@ -51,6 +51,7 @@ class Harness {
   closeDialog: () => void = () => undefined;
   configAnswer: Promise<JsonObject> = Promise.resolve({});
   dialogFails = false;
+  readonly actions: ({ readonly label: string; readonly onPress: () => void } | null)[] = [];
   readonly check = new ManualUpdateCheck({
     fetchPublicSystemConfig: () => this.configAnswer,
     primaryControlOrigin: ORIGIN,
@@ -60,7 +61,10 @@ class Harness {
       if (this.dialogFails) return Promise.reject(new Error('dialog failed'));
       return new Promise<void>((resolve) => (this.closeDialog = resolve));
     },
-    showSnackBar: (text) => this.snacks.push(text),
+    showSnackBar: (text, action) => {
+      this.snacks.push(text);
+      this.actions.push(action ?? null);
+    },
     isShown: () => this.shown,
   });
 }
@@ -87,7 +91,7 @@ describe('ManualUpdateCheck', () => {
 
   it.each<[string, JsonObject]>([
     ['the same version', { apk_version: '1.2.10' }],
-    ['no version', {}],
+    ['no version', { announcement_active: false }],
     ['an older version', { apk_version: '1.2.9' }],
   ])('tells the user the version is current for %s', async (_name, config) => {
     const h = new Harness();
@@ -100,8 +104,22 @@ describe('ManualUpdateCheck', () => {
   it('shows the Russian confirmation in Russian', async () => {
     await useLanguage('ru');
     const h = new Harness();
+    h.configAnswer = Promise.resolve({ apk_version: '1.2.10' });
     await h.check.run();
     expect(h.snacks).toEqual(['✅ У вас установлена актуальная версия Vuzaduz v1.2.10']);
+  });
+
+  it('says the check could not be made when the configuration did not come, and retries', async () => {
+    const h = new Harness();
+    await h.check.run();
+    expect(h.snacks).toEqual([
+      'Could not check for updates: the service did not answer. Please try again.',
+    ]);
+    expect(h.actions[0]?.label).toBe('Retry');
+    h.configAnswer = Promise.resolve({ apk_version: '1.2.11', apk_sha256: 'ab' });
+    h.actions[0]?.onPress();
+    await vi.waitFor(() => expect(h.dialogs.map((offer) => offer.version)).toEqual(['1.2.11']));
+    h.closeDialog();
   });
 
   it('runs one check for two quick presses', async () => {

@@ -49,7 +49,11 @@ export interface ManualUpdateCheckPorts {
   readonly appVersion: string;
   /** Shows the update dialog for `offer`; resolves when it is closed. */
   openUpdateDialog(offer: UpdateOffer): Promise<void>;
-  showSnackBar(text: string): void;
+  /** The bottom message bar; `action` adds a button to it. */
+  showSnackBar(
+    text: string,
+    action?: { readonly label: string; readonly onPress: () => void },
+  ): void;
   /** False once the screen that runs the check has closed. */
   isShown(): boolean;
 }
@@ -74,6 +78,14 @@ export class ManualUpdateCheck extends ChangeNotifier {
       const ports = this._ports;
       const config = await ports.fetchPublicSystemConfig();
       if (!ports.isShown()) return;
+      // The fetch answers an empty object on any failure: nothing is known about the versions.
+      if (Object.keys(config).length === 0) {
+        ports.showSnackBar(updateCheckFailedText(), {
+          label: AppI18n.instance.tr('Повторить', 'Retry'),
+          onPress: () => void this.run().catch(() => undefined),
+        });
+        return;
+      }
       const offer = offerFromConfig(config, ports.primaryControlOrigin);
       if (offer.version !== '' && isOfferedVersionNewer(offer.version, ports.appVersion)) {
         await ports.openUpdateDialog(offer);
@@ -99,4 +111,16 @@ export class ManualUpdateCheck extends ChangeNotifier {
     this._checking = value;
     this.notifyListeners();
   }
+}
+
+export function updateCheckFailedText(): string {
+  return AppI18n.instance.tr(
+    'Не удалось проверить обновления: сервис не ответил. Попробуйте ещё раз.',
+    'Could not check for updates: the service did not answer. Please try again.',
+    {
+      es: 'No se pudo buscar actualizaciones: el servicio no respondió. Inténtalo de nuevo.',
+      id: 'Tidak dapat memeriksa pembaruan: layanan tidak merespons. Coba lagi.',
+      ar: 'تعذّر التحقق من التحديثات: لم تستجب الخدمة. حاول مرة أخرى.',
+    },
+  );
 }

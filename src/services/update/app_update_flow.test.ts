@@ -3,7 +3,7 @@ import { ClientException, Exception, StateError, TimeoutException } from '../../
 import { ApiException } from '../api/api_exception';
 import { useLanguage } from '../api/test_language';
 import type { UpdateProgress } from './apk_download';
-import { AppUpdateFlow, updateFailureText } from './app_update_flow';
+import { AppUpdateFlow, updateFailureDetails, updateFailureText } from './app_update_flow';
 
 const CACHE = '/cache/vuzaduz-update.apk';
 
@@ -121,9 +121,12 @@ describe('the update dialog state', () => {
     await rig.flow.start();
     expect(rig.flow).toMatchObject({
       downloading: false,
-      errorText: 'Не удалось подготовить папку обновления',
+      errorText: 'Could not prepare a folder for the update.',
     });
     expect(rig.downloads).toEqual([]);
+    await useLanguage('ru');
+    await rig.flow.start();
+    expect(rig.flow.errorText).toBe('Не удалось подготовить папку обновления');
   });
 
   it('after a failed download, Retry starts again from the start and keeps the old figures until the first report', async () => {
@@ -132,7 +135,11 @@ describe('the update dialog state', () => {
     rig.report(0.5, 1.5, 3);
     rig.finish(new ApiException(502, 'apk_sha256_mismatch', 'checksum message'));
     await first;
-    expect(rig.flow).toMatchObject({ downloading: false, errorText: 'checksum message' });
+    expect(rig.flow).toMatchObject({
+      downloading: false,
+      errorText: 'The update did not pass its SHA-256 check and was discarded.',
+      errorDetails: 'checksum message',
+    });
     expect(rig.installs).toEqual([]);
 
     const { done: second } = await rig.begin();
@@ -178,7 +185,8 @@ describe('the update dialog state', () => {
     expect(rig.flow).toMatchObject({
       awaitingPermission: false,
       downloadedPath: null,
-      errorText: 'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
+      errorText: 'The update did not pass its SHA-256 check and was discarded.',
+      errorDetails: 'Контрольная сумма SHA-256 пакета не совпала — загрузка отменена',
     });
   });
 
@@ -198,31 +206,48 @@ describe('the update dialog state', () => {
 });
 
 describe('the failure text', () => {
-  it.each<[string, unknown, string]>([
+  const apology = 'Sorry, the server is temporarily unavailable. Please try again shortly.';
+  it.each<[string, unknown, string, string]>([
     [
-      'an API failure shows its message',
-      new ApiException(404, 'x', 'Сервер обновлений вернул HTTP 404'),
+      'a refused download',
+      new ApiException(404, 'apk_download_failed', 'Сервер обновлений вернул HTTP 404'),
+      'The update server did not send the package. Please try again.',
       'Сервер обновлений вернул HTTP 404',
     ],
-    ['a state error loses its prefix', new StateError('folder'), 'folder'],
-    ['an exception loses its prefix', new Exception('broken'), 'broken'],
     [
-      'a time-out keeps its text form',
+      'a state error',
+      new StateError('folder'),
+      'Something went wrong. Please try again.',
+      'folder',
+    ],
+    ['an exception', new Exception('broken'), 'Something went wrong. Please try again.', 'broken'],
+    [
+      'a time-out',
       new TimeoutException('No data', 45_000),
+      apology,
       'TimeoutException after 45000 ms: No data',
     ],
     [
-      'a transport failure keeps its class name whole',
+      'a transport failure',
       new ClientException('Connection closed while receiving data'),
+      apology,
       'ClientException: Connection closed while receiving data',
     ],
     [
-      'an exception that carries a state error loses both',
+      'an exception that carries a state error',
       new Exception('Bad state: inner'),
+      'Something went wrong. Please try again.',
       'inner',
     ],
-  ])('%s', (_name, error, text) => {
+  ])('%s: a sentence, the exact text in the details', (_name, error, text, details) => {
     expect(updateFailureText(error)).toBe(text);
+    expect(updateFailureDetails(error)).toBe(details);
+  });
+
+  it('keeps the designed Russian messages in Russian', async () => {
+    await useLanguage('ru');
+    const error = new ApiException(404, 'apk_download_failed', 'Сервер обновлений вернул HTTP 404');
+    expect(updateFailureText(error)).toBe('Сервер обновлений вернул HTTP 404');
   });
 });
 

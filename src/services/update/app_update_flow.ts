@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { errorText, StateError } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
+import { userErrorOf } from '../api/user_errors';
 import type { VpnEngineChannel } from '../engine/vpn_engine_channel';
 import { ApiException } from '../api/api_exception';
 import { checksumMatches, type UpdateProgress } from './apk_download';
@@ -37,9 +38,27 @@ function withoutLeading(text: string, prefix: string): string {
  * The failure's text form without a leading "Exception: " and then a leading "Bad state: ".
  * Only leading ones: "ClientException: ..." must not lose the inside of its class name.
  */
-export function updateFailureText(error: unknown): string {
+export function updateFailureDetails(error: unknown): string {
   return withoutLeading(withoutLeading(errorText(error), 'Exception: '), 'Bad state: ');
 }
+
+/** What the dialog says about a failure: a sentence in the interface language. */
+export function updateFailureText(error: unknown): string {
+  if (error instanceof StateError && error.message === PREPARE_FOLDER_FAILED) {
+    return AppI18n.instance.tr(
+      PREPARE_FOLDER_FAILED,
+      'Could not prepare a folder for the update.',
+      {
+        es: 'No se pudo preparar una carpeta para la actualización.',
+        id: 'Tidak dapat menyiapkan folder untuk pembaruan.',
+        ar: 'تعذّر تجهيز مجلد للتحديث.',
+      },
+    );
+  }
+  return userErrorOf(error).text;
+}
+
+const PREPARE_FOLDER_FAILED = 'Не удалось подготовить папку обновления';
 
 /**
  * The update dialog's state: download, verify, hand to the installer, and the install-permission
@@ -53,6 +72,8 @@ export class AppUpdateFlow extends ChangeNotifier {
   awaitingPermission = false;
   downloadedPath: string | null = null;
   errorText: string | null = null;
+  /** The exact failure behind `errorText`, for the details line. */
+  errorDetails = '';
   /** On a mobile network: waiting for the user to choose Download or Later. */
   confirming = false;
   /** The size shown while confirming; null when unknown. */
@@ -117,13 +138,14 @@ export class AppUpdateFlow extends ChangeNotifier {
     this.confirming = false;
     this.downloading = true;
     this.errorText = null;
+    this.errorDetails = '';
     this.awaitingPermission = false;
     // The file is about to be overwritten: nothing may install it until it is verified again.
     this.downloadedPath = null;
     this._changed();
     try {
       const path = (await this._options.engine.getApkUpdateCachePath()).trim();
-      if (path === '') throw new StateError('Не удалось подготовить папку обновления');
+      if (path === '') throw new StateError(PREPARE_FOLDER_FAILED);
       await this._options.download(
         this._options.downloadUrl,
         this._options.expectedSha256,
@@ -146,7 +168,7 @@ export class AppUpdateFlow extends ChangeNotifier {
       if (!this._shown) return;
       this.downloading = false;
       this.downloadedPath = null;
-      this.errorText = updateFailureText(error);
+      this._showFailure(error);
       this._changed();
     }
   }
@@ -162,9 +184,15 @@ export class AppUpdateFlow extends ChangeNotifier {
       // The file is no longer the verified one: only a new download may offer Install again.
       this.awaitingPermission = false;
       this.downloadedPath = null;
-      this.errorText = updateFailureText(error);
+      this._showFailure(error);
       this._changed();
     }
+  }
+
+  private _showFailure(error: unknown): void {
+    this.errorText = updateFailureText(error);
+    const details = updateFailureDetails(error);
+    this.errorDetails = details === this.errorText ? '' : details;
   }
 
   /** Another download or program may have replaced the file since it was verified. */
@@ -190,6 +218,7 @@ export class AppUpdateFlow extends ChangeNotifier {
     if (status === 'NEED_PERMISSION') {
       this.awaitingPermission = true;
     } else {
+      this.errorDetails = '';
       this.errorText = AppI18n.instance.tr(
         `Не удалось запустить установщик (${status})`,
         `Could not launch package installer (${status})`,

@@ -22,11 +22,19 @@ export function permissionText(): string {
   );
 }
 
-/** "1.5 / 3.0 МБ", or "1.5 МБ" when the total is unknown; the unit is the same in every language. */
+/** "1.5 / 3.0", or "1.5" when the total is unknown. */
+export function megabytesAmount(receivedMb: number, totalMb: number): string {
+  return totalMb > 0 ? `${receivedMb.toFixed(1)} / ${totalMb.toFixed(1)}` : receivedMb.toFixed(1);
+}
+
+/** "1.5 / 3.0 МБ", or "1.5 МБ" when the total is unknown, with the unit of the language. */
 export function megabytesText(receivedMb: number, totalMb: number): string {
-  return totalMb > 0
-    ? `${receivedMb.toFixed(1)} / ${totalMb.toFixed(1)} МБ`
-    : `${receivedMb.toFixed(1)} МБ`;
+  const amount = megabytesAmount(receivedMb, totalMb);
+  return AppI18n.instance.tr(`${amount} МБ`, `${amount} MB`, {
+    es: `${amount} MB`,
+    id: `${amount} MB`,
+    ar: `${amount} ميغابايت`,
+  });
 }
 
 /** "42%", or "..." when the total is unknown. */

@@ -188,6 +188,21 @@ export class HomePage {
     });
   }
 
+  /** The notice of a failed or blocked connection: its cause and its actions. */
+  get failureNotice(): Locator {
+    return this.main.getByRole('alert');
+  }
+
+  failureAction(action: 'retry' | 'changeLocation' | 'getHelp' | 'turnOff'): Locator {
+    const names = {
+      retry: uiText(this.language, 'Повторить попытку', 'Try again', 'حاول مرة أخرى'),
+      changeLocation: uiText(this.language, 'Сменить локацию', 'Change location', 'تغيير الموقع'),
+      getHelp: uiText(this.language, 'Помощь', 'Get help', 'الحصول على مساعدة'),
+      turnOff: uiText(this.language, 'Отключить защиту', 'Turn off protection', 'إيقاف الحماية'),
+    };
+    return this.failureNotice.getByRole('button', { name: names[action], exact: true });
+  }
+
   get unavailableDialog(): Locator {
     return this.surface.getByRole('dialog', {
       name: this._t('Сервер временно недоступен', 'Server Temporarily Unavailable'),

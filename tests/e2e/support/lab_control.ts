@@ -86,6 +86,15 @@ export class LabControl {
     await this._json('POST', 'admin/faults/primary', { mode });
   }
 
+  /** Answers requests to `path` (below /api/v2) with `status` until cleared. */
+  async pathFault(path: string, status: number): Promise<void> {
+    await this._json('POST', 'admin/faults/path', { path, status });
+  }
+
+  async clearPathFault(path: string): Promise<void> {
+    await this._json('POST', 'admin/faults/path/clear', { path });
+  }
+
   async publicConfig(change: PublicConfigChange): Promise<void> {
     await this._json('POST', 'admin/public-config', change);
   }
