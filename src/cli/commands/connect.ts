@@ -19,7 +19,7 @@ import { VpnEngineChannel } from '../../services/engine/vpn_engine_channel';
 import type { ConnectFlags, CliInvocation } from '../args';
 import { CliError } from '../cli_errors';
 import type { CommandContext, CommandResult } from '../context';
-import type { CommandOutput } from '../output';
+import { jsonLine, type CommandOutput } from '../output';
 import { requireBoundSession } from '../context';
 import { loadLabProfile } from '../lab_runtime';
 import type { LabRuntime, LedgerMark, NetworkProfile } from '../lab_runtime';
@@ -263,7 +263,7 @@ class ConnectRun {
     }
     const lockdown = killSwitchEnabled && this._settings.lockdownFromConnect;
     if (lockdown && this._context.invocation.json) {
-      this._write(JSON.stringify({ killSwitchFromPress: { leakedPackets: leakedFromPress } }));
+      this._write(jsonLine({ killSwitchFromPress: { leakedPackets: leakedFromPress } }));
     }
     const verified = this._verifiedAt !== null;
     const summary = withCounted(
@@ -302,7 +302,7 @@ class ConnectRun {
     this._printed = state;
     this._write(
       this._context.invocation.json
-        ? JSON.stringify(connectionStateRecord(state))
+        ? jsonLine(connectionStateRecord(state))
         : connectionStateLine(state),
     );
     if (this._verifiedAt === null && state.isLive && !this._stopping) {
@@ -318,7 +318,7 @@ class ConnectRun {
     if (this._context.invocation.json) {
       const fields = labStepFields(step);
       this._write(
-        JSON.stringify({ lab: failure === null ? fields : { ...fields, error: failure } }),
+        jsonLine({ lab: failure === null ? fields : { ...fields, error: failure } }),
       );
     } else {
       this._write(

@@ -16,7 +16,7 @@ import type { CommandContext, CommandResult } from '../context';
 import { sessionElsewhereText, sessionExpiredText } from '../context';
 import { NetworkProfileError, readLabProfile } from '../lab_runtime';
 import type { NetworkProfile } from '../lab_runtime';
-import { escapeControls, tr } from '../output';
+import { escapeControls, jsonLine, tr } from '../output';
 import { BackgroundCalls, fsmApiOf } from './connect';
 
 /** How long the end of a run waits for the disconnect notice. */
@@ -155,7 +155,7 @@ export async function diagCommand(context: DiagContext): Promise<CommandResult> 
   const json = invocation.json;
   const tail = new LogTail(AdminDiagLogger.instance, (entry) => {
     const text = json
-      ? JSON.stringify({ log: entry })
+      ? jsonLine({ log: entry })
       : entry.split('\n').map(escapeControls).join('\n');
     io.stdout.write(text + '\n');
   });
