@@ -1,6 +1,11 @@
 import { concatBytes, fromHex, toHex } from '../../foundation/bytes';
 import type * as curveMath from './curve_math';
-import { CryptoInputError, ED25519_SIGNATURE_LENGTH, KEY_LENGTH, LowOrderPublicKeyError } from './crypto';
+import {
+  CryptoInputError,
+  ED25519_SIGNATURE_LENGTH,
+  KEY_LENGTH,
+  LowOrderPublicKeyError,
+} from './crypto';
 
 /**
  * Ed25519 signatures and X25519 key agreement, from the platform's WebCrypto where it has both

@@ -308,7 +308,8 @@ export class VpnEngineChannel implements TransportLabelHolder {
   }
 
   async measureXrayThroughputLabel(): Promise<string> {
-    const { THROUGHPUT_NO_RESULT, measureXrayThroughputLabel } = await import('./diagnostic_probes');
+    const { THROUGHPUT_NO_RESULT, measureXrayThroughputLabel } =
+      await import('./diagnostic_probes');
     return this._http
       ? measureXrayThroughputLabel(this._http, this._settings.throughputTargets)
       : THROUGHPUT_NO_RESULT;
