@@ -317,9 +317,7 @@ class ConnectRun {
     const failure = error === null ? null : errorText(error);
     if (this._context.invocation.json) {
       const fields = labStepFields(step);
-      this._write(
-        jsonLine({ lab: failure === null ? fields : { ...fields, error: failure } }),
-      );
+      this._write(jsonLine({ lab: failure === null ? fields : { ...fields, error: failure } }));
     } else {
       this._write(
         escapeControls(describeLabStep(step) + (failure === null ? '' : ` — ${failure}`)),

@@ -154,9 +154,7 @@ export async function diagCommand(context: DiagContext): Promise<CommandResult> 
   );
   const json = invocation.json;
   const tail = new LogTail(AdminDiagLogger.instance, (entry) => {
-    const text = json
-      ? jsonLine({ log: entry })
-      : entry.split('\n').map(escapeControls).join('\n');
+    const text = json ? jsonLine({ log: entry }) : entry.split('\n').map(escapeControls).join('\n');
     io.stdout.write(text + '\n');
   });
 
