@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { labNodes } from '../lab/control-plane/assignment_payload';
+import { DEFAULT_ASSIGNMENT_DELAY_MS } from '../lab/control-plane/server';
 import { manyInstalledApps } from '../lab/engine/installed_apps';
 import type { LabHostOptions } from '../lab/host/lab_host';
 import { VpnLifecyclePhase } from '../src/models/vpn_state';
@@ -27,6 +28,8 @@ const CPU_THROTTLING_RATE = 4;
 const APP_COUNTS = [500, 3000] as const;
 const SCREEN_RUNS = 3;
 const CONNECT_RUNS = 5;
+/** The lab engine's start delay when nobody sets one, as in the lab host. */
+const LAB_HOST_ENGINE_START_MS = 15;
 const LONG_TASKS_SCRIPT = `(() => {
   window.__longTasks = [];
   new PerformanceObserver((list) => {
@@ -54,7 +57,10 @@ export interface AppScreenFigures {
 export interface PhoneScreensResult {
   readonly rate: number;
   readonly appScreens: readonly AppScreenFigures[];
+  /** Measured in the page: the click's event time to the first PROTECTED badge in the DOM. */
   readonly pressToProtectedMs: number;
+  /** The same connects as the test driver sees them (its polling adds up to 500 ms). */
+  readonly driverPressToProtectedMs: number;
   readonly nodeConnectMs: number;
   readonly browserStoreReadsPerConnect: number;
   readonly nodeStoreFileReadsPerConnect: number;
@@ -190,8 +196,33 @@ async function firstStartFontBytes(browser: Browser, locale: string): Promise<nu
   });
 }
 
+/**
+ * Stamps, in the page, the next click and the first moment the badge reads PROTECTED: the test
+ * driver's own wait polls at growing intervals (up to 500 ms), which would hide the app's time.
+ */
+const PRESS_STAMPS_SCRIPT = `(() => {
+  window.__pressAt = 0;
+  window.__protectedAt = 0;
+  document.addEventListener('click', (event) => {
+    if (window.__pressAt === 0) window.__pressAt = event.timeStamp;
+  }, true);
+  new MutationObserver(() => {
+    if (window.__pressAt === 0 || window.__protectedAt !== 0) return;
+    const main = document.querySelector('main');
+    if (main === null) return;
+    for (const element of main.querySelectorAll('*')) {
+      if (element.childElementCount === 0 && element.textContent === 'PROTECTED') {
+        window.__protectedAt = performance.now();
+        return;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
 /** Press of Connect → PROTECTED in the page, and the store reads the host served meanwhile. */
-async function browserConnect(browser: Browser): Promise<{ ms: number; reads: number }> {
+async function browserConnect(
+  browser: Browser,
+): Promise<{ ms: number; driverMs: number; reads: number }> {
   return withLab({}, async (lab) => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'en-US' });
     try {
@@ -207,17 +238,26 @@ async function browserConnect(browser: Browser): Promise<{ ms: number; reads: nu
         reads += 1;
         return read(key);
       };
+      await page.evaluate(PRESS_STAMPS_SCRIPT);
       const times: number[] = [];
+      const driverTimes: number[] = [];
       const readCounts: number[] = [];
       for (let run = 0; run < CONNECT_RUNS; run++) {
         reads = 0;
+        await page.evaluate('window.__pressAt = 0; window.__protectedAt = 0;');
         const t0 = performance.now();
         await home.connect();
-        times.push(performance.now() - t0);
+        driverTimes.push(performance.now() - t0);
+        const [pressAt, protectedAt] = await page.evaluate<[number, number]>(
+          '[window.__pressAt, window.__protectedAt]',
+        );
+        if (pressAt === 0 || protectedAt === 0)
+          throw new Error('the press or the badge went unseen');
+        times.push(protectedAt - pressAt);
         readCounts.push(reads);
         await home.disconnect();
       }
-      return { ms: median(times), reads: median(readCounts) };
+      return { ms: median(times), driverMs: median(driverTimes), reads: median(readCounts) };
     } finally {
       await context.close();
     }
@@ -229,7 +269,14 @@ async function browserConnect(browser: Browser): Promise<{ ms: number; reads: nu
  * files were read (the store file for its entries, the key file for its key).
  */
 async function nodeConnect(): Promise<{ ms: number; reads: number; keyReads: number }> {
-  const conn = await startLabConnection({ profile: 'open', language: 'en' });
+  // The lab host's modelled delays (the assignment's pickup, the engine's start), so that both
+  // roads wait on the same lab.
+  const conn = await startLabConnection({
+    profile: 'open',
+    language: 'en',
+    controlPlane: { assignmentDelayMs: DEFAULT_ASSIGNMENT_DELAY_MS },
+    startDelayMs: LAB_HOST_ENGINE_START_MS,
+  });
   const { readFile, open } = fs;
   let reads = 0;
   let keyReads = 0;
@@ -297,6 +344,7 @@ export async function runPhoneScreensBench(
       rate: CPU_THROTTLING_RATE,
       appScreens,
       pressToProtectedMs: inBrowser.ms,
+      driverPressToProtectedMs: inBrowser.driverMs,
       nodeConnectMs: inNode.ms,
       browserStoreReadsPerConnect: inBrowser.reads,
       nodeStoreFileReadsPerConnect: inNode.reads,
@@ -330,6 +378,7 @@ export function formatPhoneScreensBench(r: PhoneScreensResult | null): string {
   }
   rows.push(
     ['press of Connect → PROTECTED (browser), median', `${r.pressToProtectedMs.toFixed(0)} ms`],
+    ['  as the test driver saw it', `${r.driverPressToProtectedMs.toFixed(0)} ms`],
     ['the same connect in Node (CLI road), median', `${r.nodeConnectMs.toFixed(0)} ms`],
     ['browser / Node', (r.pressToProtectedMs / r.nodeConnectMs).toFixed(2)],
     ['secure-store reads per connect, over the bridge', String(r.browserStoreReadsPerConnect)],
@@ -346,7 +395,10 @@ export const phoneScreensBenchLegend =
   `Per-app screen: Chromium with the CPU throttled ${CPU_THROTTLING_RATE}x, ${SCREEN_RUNS} openings` +
   ' (press of APPS → first row painted) and ticks (click → title count painted) each, medians;' +
   ' longest task = the longest long task (PerformanceObserver) in those spans; heap after them.' +
-  ` Connect: ${CONNECT_RUNS} connects each on the "open" profile, unthrottled; the Node connect is the` +
+  ` Connect: ${CONNECT_RUNS} connects each on the "open" profile, unthrottled, with the lab host's` +
+  ` modelled delays on both roads (assignment pickup ${DEFAULT_ASSIGNMENT_DELAY_MS} ms, engine start` +
+  ` ${LAB_HOST_ENGINE_START_MS} ms); in the browser from the click's event time to the badge's` +
+  ' PROTECTED in the DOM, stamped in the page; the Node connect is the' +
   " state machine over the Node platform as the CLI runs it. Store reads are the host store's" +
   " reads (each bridge read and each key read under a page's change lock); in Node, the reads of the" +
   ' store file and of its key file.' +

@@ -78,6 +78,9 @@ export interface ControlPlane {
   close(): Promise<void>;
 }
 
+/** How long a new assignment stays pending, as a node takes to pick up the key. */
+export const DEFAULT_ASSIGNMENT_DELAY_MS = 300;
+
 const DEFAULT_CODES: Readonly<Record<number, string>> = {
   426: 'app_update_required',
   429: 'rate_limit_exceeded',
@@ -183,7 +186,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     settings: {
       accessTtlSec: options.accessTtlSec ?? 900,
       refreshTtlSec: options.refreshTtlSec ?? 30 * 86_400,
-      assignmentDelayMs: options.assignmentDelayMs ?? 300,
+      assignmentDelayMs: options.assignmentDelayMs ?? DEFAULT_ASSIGNMENT_DELAY_MS,
       assignmentTtlSec: options.assignmentTtlSec ?? 600,
       admins: new Set(
         (options.admins ?? []).map((a) => a.trim().toLowerCase()).filter((a) => a.length > 0),

@@ -5,6 +5,7 @@ import { HomeController } from '../services/home/home_controller';
 import { useNavigator } from '../ui/navigator';
 import { useOverlays } from '../ui/overlays';
 import { HomeBody } from './home/home_body';
+import { preloadAfterFirstFrame } from './home/first_use_preload';
 import { createHomeView } from './home/home_view';
 
 export interface HomeScreenProps {
@@ -27,6 +28,10 @@ export function HomeScreen({ apiService, engine }: HomeScreenProps) {
     setController(created);
     return () => created.dispose();
   }, [apiService, engine, overlays, navigator]);
+
+  useEffect(() => {
+    if (controller !== null) preloadAfterFirstFrame();
+  }, [controller]);
 
   if (controller === null || controller.isDisposed) return null;
   return <HomeBody controller={controller} />;

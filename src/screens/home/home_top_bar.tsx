@@ -12,11 +12,11 @@ import {
   ListItemIcon,
   ListItemText,
   Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { AppI18n, languageOptions } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
+import { LazyTooltip } from '../../ui/lazy_tooltip';
 import { useOverlays } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
 import { appColors } from '../../ui/theme';
@@ -79,7 +79,7 @@ function RoundLanguageButton({ controller }: { controller: HomeController }) {
   // The tag sits beside the button, not in it, so the button's name is its tooltip alone.
   return (
     <Box sx={{ position: 'relative', display: 'inline-flex' }}>
-      <Tooltip title={label}>
+      <LazyTooltip title={label}>
         <IconButton
           aria-label={label}
           onClick={() => void toggle()}
@@ -87,7 +87,7 @@ function RoundLanguageButton({ controller }: { controller: HomeController }) {
         >
           <LanguageIcon fontSize="small" />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
       <Box
         component="span"
         aria-hidden

@@ -5,20 +5,22 @@ import {
   AesGcmAuthenticationError,
   CryptoInputError,
   LowOrderPublicKeyError,
+  hkdfSha256,
+  hmacSha256,
+  randomBytes,
+  sha256Hex,
+} from './crypto';
+import {
   aesGcmDecrypt,
   aesGcmEncrypt,
   ed25519KeyPairFromSeed,
   ed25519PublicKey,
   ed25519Sign,
   ed25519Verify,
-  hkdfSha256,
-  hmacSha256,
-  randomBytes,
-  sha256Hex,
   x25519GenerateKeyPair,
   x25519PublicKey,
   x25519SharedSecret,
-} from './crypto';
+} from './curve_math';
 
 describe('Ed25519 (RFC 8032 test 1)', () => {
   const seed = fromHex('9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, toHex, utf8Encode } from '../../foundation/bytes';
-import { CryptoInputError, LowOrderPublicKeyError, ed25519PublicKey, randomBytes } from './crypto';
+import { CryptoInputError, LowOrderPublicKeyError, randomBytes } from './crypto';
+import { ed25519PublicKey } from './curve_math';
 import { nobleCurves, selectCurves, webCryptoCurves, type Curves } from './curves';
 
 const CURVES: [string, Curves][] = [

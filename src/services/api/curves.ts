@@ -1,12 +1,10 @@
 import { concatBytes, fromHex, toHex } from '../../foundation/bytes';
+import type * as curveMath from './curve_math';
 import {
   CryptoInputError,
   ED25519_SIGNATURE_LENGTH,
   KEY_LENGTH,
   LowOrderPublicKeyError,
-  ed25519Sign,
-  ed25519Verify,
-  x25519SharedSecret,
 } from './crypto';
 
 /**
@@ -28,21 +26,17 @@ export interface Curves {
 }
 
 /** The library's functions throw synchronously; as promises they reject instead. */
-function settled<T>(work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(work());
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
+async function settled<T>(work: (math: typeof curveMath) => T): Promise<T> {
+  return work(await import('./curve_math'));
 }
 
 export const nobleCurves: Curves = {
   kind: 'noble',
-  ed25519Sign: (message, seed) => settled(() => ed25519Sign(message, seed)),
+  ed25519Sign: (message, seed) => settled((math) => math.ed25519Sign(message, seed)),
   ed25519Verify: (signature, message, publicKey) =>
-    settled(() => ed25519Verify(signature, message, publicKey)),
+    settled((math) => math.ed25519Verify(signature, message, publicKey)),
   x25519SharedSecret: (secretKey, publicKey) =>
-    settled(() => x25519SharedSecret(secretKey, publicKey)),
+    settled((math) => math.x25519SharedSecret(secretKey, publicKey)),
 };
 
 // PKCS #8 wrappers of a raw 32-byte private key (RFC 8410).

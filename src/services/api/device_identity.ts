@@ -6,15 +6,9 @@ import type {
   SecureStore,
   SecureStoreEntries,
 } from '../../platform/ports';
-import {
-  KEY_LENGTH,
-  ed25519KeyPairFromSeed,
-  randomBytes,
-  sha256Hex,
-  x25519GenerateKeyPair,
-  x25519PublicKey,
-} from './crypto';
+import { KEY_LENGTH, randomBytes, sha256Hex } from './crypto';
 import type { KeyPair } from './crypto';
+import type * as curveMath from './curve_math';
 import { platformCurves, type Curves } from './curves';
 
 const SIGN_PRIVATE_KEY = 'kpw_ed25519_priv_v2';
@@ -103,16 +97,31 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
-function signingKeyFrom(privateText: string | null, publicText: string | null): SigningKey | null {
+type CurveMath = typeof curveMath;
+
+/** The curve library, on first use. */
+function loadCurveMath(): Promise<CurveMath> {
+  return import('./curve_math');
+}
+
+function signingKeyFrom(
+  math: CurveMath,
+  privateText: string | null,
+  publicText: string | null,
+): SigningKey | null {
   const seed = decodeKey(privateText);
   const storedPublic = decodeKey(publicText);
   if (seed === null || storedPublic === null || publicText === null) return null;
-  const keyPair = ed25519KeyPairFromSeed(seed);
+  const keyPair = math.ed25519KeyPairFromSeed(seed);
   // A pair torn by an interrupted rotation would sign with a key the server cannot check.
   return sameBytes(keyPair.publicKey, storedPublic) ? { keyPair, publicKeyB64: publicText } : null;
 }
 
-function kexPairFrom(privateText: string | null, publicText: string | null): KexKeyPair | null {
+function kexPairFrom(
+  math: CurveMath,
+  privateText: string | null,
+  publicText: string | null,
+): KexKeyPair | null {
   if (
     privateText === null ||
     publicText === null ||
@@ -125,18 +134,18 @@ function kexPairFrom(privateText: string | null, publicText: string | null): Kex
   const publicKey = decodeKey(publicText);
   return secretKey !== null &&
     publicKey !== null &&
-    sameBytes(x25519PublicKey(secretKey), publicKey)
+    sameBytes(math.x25519PublicKey(secretKey), publicKey)
     ? { private: privateText, public: publicText }
     : null;
 }
 
-function newSigningKey(): SigningKey {
-  const keyPair = ed25519KeyPairFromSeed(randomBytes(KEY_LENGTH));
+function newSigningKey(math: CurveMath): SigningKey {
+  const keyPair = math.ed25519KeyPairFromSeed(randomBytes(KEY_LENGTH));
   return { keyPair, publicKeyB64: base64Encode(keyPair.publicKey) };
 }
 
-function newKexPair(): KexKeyPair {
-  const { secretKey, publicKey } = x25519GenerateKeyPair();
+function newKexPair(math: CurveMath): KexKeyPair {
+  const { secretKey, publicKey } = math.x25519GenerateKeyPair();
   return { private: base64Encode(secretKey), public: base64Encode(publicKey) };
 }
 
@@ -165,15 +174,21 @@ export class DeviceIdentityService {
 
   /** Internal to the control-plane client (session and signing code). */
   async _getOrCreateSigningKey(): Promise<SigningKey> {
+    const math = await loadCurveMath();
     const stored = signingKeyFrom(
+      math,
       await this._store.read(SIGN_PRIVATE_KEY),
       await this._store.read(SIGN_PUBLIC_KEY),
     );
     if (stored !== null) return stored;
-    const created = newSigningKey();
+    const created = newSigningKey(math);
     // Another process may have created one meanwhile: the first one stored is everyone's.
     return this._store.update((entries) => {
-      const current = signingKeyFrom(entries.get(SIGN_PRIVATE_KEY), entries.get(SIGN_PUBLIC_KEY));
+      const current = signingKeyFrom(
+        math,
+        entries.get(SIGN_PRIVATE_KEY),
+        entries.get(SIGN_PUBLIC_KEY),
+      );
       if (current !== null) return current;
       storeSigningKey(entries, created);
       return created;
@@ -182,20 +197,22 @@ export class DeviceIdentityService {
 
   /** Internal to the control-plane client. */
   async _rotateSigningKey(): Promise<SigningKey> {
-    const key = newSigningKey();
+    const key = newSigningKey(await loadCurveMath());
     await this._store.update((entries) => storeSigningKey(entries, key));
     return key;
   }
 
   async getOrCreateKexTunnelKeyPair(): Promise<KexKeyPair> {
+    const math = await loadCurveMath();
     const stored = kexPairFrom(
+      math,
       await this._store.read(KEX_PRIVATE_KEY),
       await this._store.read(KEX_PUBLIC_KEY),
     );
     if (stored !== null) return stored;
-    const created = newKexPair();
+    const created = newKexPair(math);
     return this._store.update((entries) => {
-      const current = kexPairFrom(entries.get(KEX_PRIVATE_KEY), entries.get(KEX_PUBLIC_KEY));
+      const current = kexPairFrom(math, entries.get(KEX_PRIVATE_KEY), entries.get(KEX_PUBLIC_KEY));
       if (current !== null) return current;
       storeKexPair(entries, created);
       return created;
@@ -203,7 +220,7 @@ export class DeviceIdentityService {
   }
 
   async rotateKexTunnelKeyPair(): Promise<KexKeyPair> {
-    const pair = newKexPair();
+    const pair = newKexPair(await loadCurveMath());
     await this._store.update((entries) => storeKexPair(entries, pair));
     return pair;
   }
@@ -431,8 +448,9 @@ export class DeviceIdentityService {
   }
 
   /** New key pairs, not yet stored: a sign-in stores them only with the session they open. */
-  newDeviceKeys(): DeviceKeys {
-    return { signing: newSigningKey(), kex: newKexPair() };
+  async newDeviceKeys(): Promise<DeviceKeys> {
+    const math = await loadCurveMath();
+    return { signing: newSigningKey(math), kex: newKexPair(math) };
   }
 
   /**
@@ -443,7 +461,8 @@ export class DeviceIdentityService {
   async clearSessionAndRotateKeys(
     alsoChange: (entries: SecureStoreEntries) => void = () => undefined,
   ): Promise<DeviceKeys> {
-    const keys = { signing: newSigningKey(), kex: newKexPair() };
+    const math = await loadCurveMath();
+    const keys = { signing: newSigningKey(math), kex: newKexPair(math) };
     await this._store.update((entries) => {
       alsoChange(entries);
       entries.delete(BOUND_DEVICE_ID_KEY);

@@ -9,7 +9,7 @@ import {
 } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../../platform/fakes/memory_stores';
-import type * as CryptoModule from './crypto';
+import type * as CurveMathModule from './curve_math';
 import { CryptoInputError } from './crypto';
 import { nobleCurves, webCryptoCurves, type Curves } from './curves';
 import { E2eeCryptoV2, E2eeSecurityException, replayRecordKey } from './e2ee_crypto';
@@ -23,8 +23,8 @@ const overrides = vi.hoisted(() => ({
   decryptError: null as Error | null,
 }));
 
-vi.mock('./crypto', async (importOriginal) => {
-  const real = await importOriginal<typeof CryptoModule>();
+vi.mock('./curve_math', async (importOriginal) => {
+  const real = await importOriginal<typeof CurveMathModule>();
   return {
     ...real,
     aesGcmDecrypt: (...args: Parameters<typeof real.aesGcmDecrypt>) => {

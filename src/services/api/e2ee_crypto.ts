@@ -7,7 +7,6 @@ import {
   AesGcmAuthenticationError,
   KEY_LENGTH,
   LowOrderPublicKeyError,
-  aesGcmDecrypt,
   hkdfSha256,
 } from './crypto';
 import { platformCurves, type Curves } from './curves';
@@ -179,6 +178,7 @@ export class E2eeCryptoV2 {
     const tag = sealed.subarray(split);
     const aadTail = `|${userId}|${deviceId}|${expectedNodeId}|${assignmentId}|${issuedAt}|${expiresAt}`;
 
+    const { aesGcmDecrypt } = await import('./curve_math');
     let plaintext: Uint8Array | null = null;
     for (const prefix of AAD_PREFIXES) {
       try {

@@ -246,7 +246,7 @@ export class AuthSession {
     // A session of another control plane is another account: the device binds with fresh keys.
     if (keys === undefined) {
       switching = (await this._isOtherAccount(login)) || (await this.sessionBoundElsewhere());
-      if (switching) keys = this._ports.identity().newDeviceKeys();
+      if (switching) keys = await this._ports.identity().newDeviceKeys();
       await this._checkStoreWritable();
     }
     const rotated = keys !== undefined;
@@ -261,7 +261,7 @@ export class AuthSession {
     if (trimmed === '' || password.length < MIN_PASSWORD_LENGTH) throw registerInputInvalid();
     // A new account must not inherit the administrator flag of the previous one.
     const switching = (await this._isOtherAccount(trimmed)) || (await this.sessionBoundElsewhere());
-    const keys = this._ports.identity().newDeviceKeys();
+    const keys = await this._ports.identity().newDeviceKeys();
     await this._checkStoreWritable();
     const { answer, binding } = await this._sendBound(
       '/auth/register',

@@ -43,16 +43,8 @@ import {
   stopUnconfirmed,
 } from './engine_values';
 import type { MultiVpnConfig } from '../api/multi_vpn_config';
-import { startAndVerifyCascade } from './cascade';
 import type { CascadeEngine, CascadeOptions, CascadeResult } from './cascade';
-import {
-  THROUGHPUT_NO_RESULT,
-  appendLiveNativeDumpToLog,
-  measureXrayThroughputLabel,
-  runAdminPreFlightChecks,
-} from './diagnostic_probes';
 import type { DiagnosticSuiteContext, DiagnosticSuiteFsm } from './diagnostic_suite';
-import { startXrayReality } from './reality_start';
 import { isTcpEndpointOpen } from './tcp_probe';
 import {
   enableKillSwitchVerified,
@@ -60,9 +52,7 @@ import {
   syncPersistentKillSwitch,
 } from './verified_ops';
 import type { TransportLabelHolder } from './transport_labels';
-import { isCdnPostEdgeAlive, resolveCarrierIpv4, startXraySplitCdn } from './whitelist_start';
 import type { SplitCdnMode } from './whitelist_start';
-import { startWireGuardOrAmnezia } from './wireguard_start';
 import type { WireGuardObject } from './wireguard_start';
 import type { XrayObject } from './xray_config';
 
@@ -192,8 +182,9 @@ export class VpnEngineChannel implements TransportLabelHolder {
   }
 
   // ---------- Protocol starts of the cascade ----------
+  // The cascade and the protocol starts load on first use: the first frame does not need them.
 
-  private _startXrayReality(
+  private async _startXrayReality(
     server: string,
     port: number,
     prefs: RoutingPreferences,
@@ -201,18 +192,20 @@ export class VpnEngineChannel implements TransportLabelHolder {
     xray: XrayObject,
     adminLogPath: string,
   ): Promise<boolean> {
+    const { startXrayReality } = await import('./reality_start');
     return startXrayReality(
       { bridge: this, settings: this._settings },
       { server, port, prefs, fragment, xray, adminLogPath },
     );
   }
 
-  private _startXraySplitCdn(
+  private async _startXraySplitCdn(
     mode: SplitCdnMode,
     prefs: RoutingPreferences,
     xray: XrayObject,
     adminLogPath: string,
   ): Promise<boolean> {
+    const { startXraySplitCdn } = await import('./whitelist_start');
     return startXraySplitCdn(
       {
         bridge: this,
@@ -224,20 +217,23 @@ export class VpnEngineChannel implements TransportLabelHolder {
   }
 
   /** Checked over a fresh client of its own, never the control-plane pool. */
-  private _isCdnPostEdgeAlive(host: string): Promise<boolean> {
+  private async _isCdnPostEdgeAlive(host: string): Promise<boolean> {
+    const { isCdnPostEdgeAlive } = await import('./whitelist_start');
     return isCdnPostEdgeAlive(this._http, host);
   }
 
-  private _resolveCarrierIpv4(host: string): Promise<string> {
+  private async _resolveCarrierIpv4(host: string): Promise<string> {
+    const { resolveCarrierIpv4 } = await import('./whitelist_start');
     return resolveCarrierIpv4(this._dns, host);
   }
 
-  private _startWireGuardOrAmnezia(
+  private async _startWireGuardOrAmnezia(
     c: WireGuardObject,
     isAmnezia: boolean,
     prefs: RoutingPreferences,
     privateKey: string,
   ): Promise<boolean> {
+    const { startWireGuardOrAmnezia } = await import('./wireguard_start');
     return startWireGuardOrAmnezia(
       { bridge: this, settings: this._settings },
       { c, isAmnezia, prefs, privateKey },
@@ -247,13 +243,14 @@ export class VpnEngineChannel implements TransportLabelHolder {
   // ---------- Cascade, verified stop and kill switch ----------
 
   /** Starts the assignment's protocols in cascade order until one carries DNS and traffic. */
-  startAndVerifyCascade(
+  async startAndVerifyCascade(
     config: MultiVpnConfig,
     onProgress: (text: string) => void,
     preVpnIp: string,
     prefs: RoutingPreferences,
     { customProtocolOrder, firstStep }: CascadeOptions = {},
   ): Promise<CascadeResult> {
+    const { startAndVerifyCascade } = await import('./cascade');
     return startAndVerifyCascade(this._cascadeEngine(), config, onProgress, preVpnIp, prefs, {
       customProtocolOrder,
       firstStep,
@@ -306,16 +303,20 @@ export class VpnEngineChannel implements TransportLabelHolder {
   /** Sections 1 and 2 of the channel test's report; the diagnostic suite calls it. */
   async _runAdminPreFlightChecks(config: MultiVpnConfig): Promise<void> {
     if (!this._tcp || !this._dns || !this._http) return;
+    const { runAdminPreFlightChecks } = await import('./diagnostic_probes');
     await runAdminPreFlightChecks({ tcp: this._tcp, dns: this._dns, http: this._http }, config);
   }
 
-  measureXrayThroughputLabel(): Promise<string> {
+  async measureXrayThroughputLabel(): Promise<string> {
+    const { THROUGHPUT_NO_RESULT, measureXrayThroughputLabel } =
+      await import('./diagnostic_probes');
     return this._http
       ? measureXrayThroughputLabel(this._http, this._settings.throughputTargets)
-      : Promise.resolve(THROUGHPUT_NO_RESULT);
+      : THROUGHPUT_NO_RESULT;
   }
 
-  appendLiveNativeDumpToLog(): Promise<void> {
+  async appendLiveNativeDumpToLog(): Promise<void> {
+    const { appendLiveNativeDumpToLog } = await import('./diagnostic_probes');
     return appendLiveNativeDumpToLog(this);
   }
 
