@@ -71,14 +71,25 @@ async function homeIn(
 
 /**
  * Signed up from the menu, so that it stays disconnected; resolves once the node list the sign-up
- * reloads has come, so that a network cut after it finds the list in place.
+ * reloads has come, so that a network cut after it finds the list in place. That list is the one
+ * answered after the account was made: the list of the app's start may land late, so a count
+ * taken before the sign-up could be met by it while the reload is still on its way.
  */
 async function signUp(rig: BrowserRig, home: HomePage): Promise<void> {
-  const nodeLists = (): number =>
-    rig.lab.log.filter((line) => line.startsWith('GET /api/v2/vpn/locations 200')).length;
-  const before = nodeLists();
   await home.signUpFromMenu(LOGIN, PASSWORD);
-  await expect.poll(nodeLists).toBeGreaterThan(before);
+  await expect
+    .poll(
+      () => {
+        const log = rig.lab.log;
+        const made = log.findIndex((line) => line.startsWith('POST /api/v2/auth/register 200'));
+        return (
+          made >= 0 &&
+          log.slice(made + 1).some((line) => line.startsWith('GET /api/v2/vpn/locations 200'))
+        );
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 describeInBrowser('failures say what happened and what to do', (rig) => {

@@ -160,19 +160,24 @@ describe('the main button', () => {
   it.each([
     {
       unreachable: false,
+      network: 'wifi',
       snackBars: ['No servers available. Please try again shortly.'],
-      dialogs: 0,
+      noNetwork: [],
     },
-    { unreachable: true, snackBars: [], dialogs: 1 },
+    { unreachable: true, network: 'wifi', snackBars: [], noNetwork: [false] },
+    // The list could not load because the phone is offline: that is what it is told.
+    { unreachable: false, network: 'none', snackBars: [], noNetwork: [true] },
+    { unreachable: true, network: 'none', snackBars: [], noNetwork: [true] },
   ])(
-    'without any server explains itself (control plane unreachable=$unreachable)',
-    async ({ unreachable, snackBars, dialogs }) => {
+    'without any server explains itself (control plane unreachable=$unreachable, network $network)',
+    async ({ unreachable, network, snackBars, noNetwork }) => {
       await startedRig({ before: ({ api }) => (api.nodes = []) });
       rig.api.controlPlaneUnreachable = unreachable;
       rig.api.ensureValidBoundSession = () => Promise.resolve(true);
+      rig.engine.networkType = network;
       await tap();
       expect(rig.view.snackBars).toEqual(snackBars);
-      expect(rig.view.unavailableDialogs).toBe(dialogs);
+      expect(rig.view.unavailableNoNetwork).toEqual(noNetwork);
       expect(count('assignment')).toBe(0);
     },
   );

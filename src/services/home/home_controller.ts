@@ -664,8 +664,14 @@ export class HomeController extends ChangeNotifier implements AccountHost {
     if (!this._mounted) return;
     const target = this._resolveTargetNode(this._selectedNode);
     if (target === null) {
-      if (api.controlPlaneUnreachable) await this._showControlUnavailableDialog();
-      else this._view.showSnackBar(noServersText());
+      // A list that could not load on an offline phone says nothing about the servers.
+      const offline = (await this._networkType()) === 'none';
+      if (!this._mounted) return;
+      if (api.controlPlaneUnreachable || offline) {
+        await this._view.showControlUnavailableDialog(offline);
+      } else {
+        this._view.showSnackBar(noServersText());
+      }
       return;
     }
     this._spawn(this._refreshAdminAndProtoState());
@@ -673,8 +679,13 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   }
 
   private async _showControlUnavailableDialog(): Promise<void> {
-    const networkType = await this._engine.getNetworkType?.().catch(() => '');
+    const networkType = await this._networkType();
     if (this._mounted) await this._view.showControlUnavailableDialog(networkType === 'none');
+  }
+
+  /** The phone's network as the engine knows it; empty when it cannot say. */
+  private async _networkType(): Promise<string> {
+    return (await this._engine.getNetworkType?.().catch(() => '')) ?? '';
   }
 
   /** The picker's choice; while connected the tunnel moves there without a gap. */
