@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { labEdgeHosts } from '../../lab/network/profile';
 import { AccountDialog } from './pages/account_dialog';
+import { HelpPage } from './pages/help_page';
 import type { HomePage } from './pages/home_page';
 import { uiText, type UiLanguage } from './pages/texts';
 import { BROWSER_TEST_MS, describeInBrowser, type BrowserRig } from './support/browser';
@@ -182,9 +183,22 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await page.getByRole('listbox').waitFor({ state: 'hidden' });
 
       await home.failureAction('getHelp').click();
-      await page
-        .getByRole('heading', { name: uiText(language, 'Помощь и поддержка', 'Help & Support') })
-        .waitFor();
+      const help = new HelpPage(page, language);
+      await help.heading.waitFor();
+      // The connection test waits, focused and in view, for the user to send the report.
+      await expect
+        .poll(() => help.testButton.evaluate((button) => button === document.activeElement))
+        .toBe(true);
+      const box = await help.testButton.boundingBox();
+      const viewport = page.viewportSize();
+      expect(box).not.toBeNull();
+      expect(viewport).not.toBeNull();
+      if (box !== null && viewport !== null) {
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      }
+      expect(await help.runningTestButton.count()).toBe(0);
+      await saveScreenshot(page, `failure-get-help-${language}`);
       await rig.lab.control.clearPathFault('/vpn/connect');
     },
     FAILURE_TEST_MS,
