@@ -4,6 +4,7 @@ import { AccountDialog } from './pages/account_dialog';
 import { HelpPage } from './pages/help_page';
 import type { HomePage } from './pages/home_page';
 import { uiText, type UiLanguage } from './pages/texts';
+import { expectNoAxeViolations } from './support/axe';
 import { BROWSER_TEST_MS, describeInBrowser, type BrowserRig } from './support/browser';
 import { LOGIN, openHome, PASSWORD } from './support/flows';
 import { saveScreenshot } from './support/screenshots';
@@ -109,6 +110,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await details.click();
       await form.signInForm.getByText(/invalid_credentials/).waitFor();
       await saveScreenshot(page, `sign-in-wrong-password-${language}`);
+      await expectNoAxeViolations(page, 'sign-in with an error and its details open');
 
       await form.signUp(LOGIN, PASSWORD);
 
@@ -152,6 +154,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       }
       expect(await home.failureNotice.textContent()).not.toMatch(TECHNICAL);
       await saveScreenshot(page, `failure-offline-${language}`);
+      await expectNoAxeViolations(page, 'error state, offline');
 
       await rig.lab.control.primaryFault('off');
       await rig.lab.control.useProfile('open');
@@ -176,6 +179,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
         .toContain(said.unreachable[language]);
       expect(await home.failureNotice.textContent()).not.toMatch(TECHNICAL);
       await saveScreenshot(page, `failure-unreachable-${language}`);
+      await expectNoAxeViolations(page, 'error state, service unreachable');
 
       await home.failureAction('changeLocation').click();
       await page.getByRole('listbox').waitFor();
@@ -225,6 +229,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await home.failureAction('turnOff').waitFor();
       expect((await rig.lab.control.state()).engine.state.killSwitchActive).toBe(true);
       await saveScreenshot(page, `failure-kill-switch-${language}`);
+      await expectNoAxeViolations(page, 'kill-switch state');
 
       await rig.lab.control.useProfile('open');
       await home.failureAction('retry').click();
