@@ -254,7 +254,9 @@ describe.skipIf(unavailable !== undefined)('the CLI on real tunnels in the names
           '--watch',
           '0.5',
         ]);
-        expect(await next.exited).toBe(0);
+        const status = await next.exited;
+        // The run's own lines say why when it did not verify.
+        expect(status, `${next.lines.join('\n')}\n${next.stderr}`).toBe(0);
         expect(next.records.some(connected)).toBe(true);
       } finally {
         sender.kill('SIGKILL');
