@@ -20,6 +20,7 @@ export default defineConfig({
             'src/**/*.test.tsx',
             'lab/**/*.test.ts',
             'tests/**/*.test.ts',
+            'build/**/*.test.ts',
           ],
           exclude: ['**/node_modules/**', ...REAL_TUNNELS],
           sequence: { groupOrder: 0 },

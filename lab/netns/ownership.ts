@@ -81,17 +81,36 @@ async function ownerAlive(prefix: string): Promise<boolean> {
   return pid !== undefined && processStartTicks(pid) !== undefined;
 }
 
-/** Kills every process in the namespace, then removes it. */
+const EXIT_WAIT_MS = 5_000;
+
+/** Gone, or a zombie that only its parent's wait still holds. */
+function exited(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z');
+  } catch {
+    return true;
+  }
+}
+
+/** Kills every process in the namespace, waits (bounded) until they have exited, then removes it. */
 async function removeNamespace(namespace: string): Promise<void> {
   const pids = await run(['ip', 'netns', 'pids', namespace], { allowFailure: true });
+  const killed: number[] = [];
   for (const line of pids.stdout.split('\n')) {
     const pid = Number(line.trim());
     if (!Number.isSafeInteger(pid) || pid <= 1 || pid === process.pid) continue;
     try {
       process.kill(pid, 'SIGKILL');
+      killed.push(pid);
     } catch {
       // gone already
     }
+  }
+  // SIGKILL is delivered at once but a loaded machine may take a moment to tear a process down.
+  const deadline = Date.now() + EXIT_WAIT_MS;
+  while (killed.some((pid) => !exited(pid)) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
   await run(['ip', 'netns', 'delete', namespace], { allowFailure: true });
 }

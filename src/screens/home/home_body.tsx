@@ -1,15 +1,20 @@
 import { Box, Typography } from '@mui/material';
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { errorText } from '../../foundation/errors';
 import { AppI18n } from '../../l10n/app_i18n';
 import type { HomeController } from '../../services/home/home_controller';
 import { useListenable } from '../../ui/use_listenable';
 import { CancelConnectButton, ConnectionDetails } from './connection_details';
-import { HomeDrawer } from './home_drawer';
 import { HomeNotices } from './home_notices';
 import { HomeTopBar } from './home_top_bar';
 import { LocationPicker } from './location_picker';
 import { MainButton, StatusBadge } from './main_button';
 import { FailurePanel } from '../../widgets/failure_panel';
+
+// The side menu is not part of the first frame: its code loads once the screen is drawn, or on
+// the first tap of the menu button if that comes sooner.
+const loadHomeDrawer = () => import('./home_drawer');
+const HomeDrawer = lazy(() => loadHomeDrawer().then((module) => ({ default: module.HomeDrawer })));
 
 /** What the home screen shows of its controller. */
 export function HomeBody({ controller }: { controller: HomeController }) {
@@ -17,6 +22,19 @@ export function HomeBody({ controller }: { controller: HomeController }) {
   useListenable(AppI18n.instance);
   const [menuOpen, setMenuOpen] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
+  const [drawerMounted, setDrawerMounted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    loadHomeDrawer().then(
+      () => {
+        if (live) setDrawerMounted(true);
+      },
+      (error: unknown) => console.error(`The side menu could not be loaded: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const transport = controller.transportLine;
   const failure = controller.failureNotice;
   return (
@@ -25,10 +43,15 @@ export function HomeBody({ controller }: { controller: HomeController }) {
         controller={controller}
         onOpenMenu={() => {
           setMenuOpen(true);
+          setDrawerMounted(true);
           controller.onDrawerOpened();
         }}
       />
-      <HomeDrawer controller={controller} open={menuOpen} onClose={() => setMenuOpen(false)} />
+      {drawerMounted && (
+        <Suspense fallback={null}>
+          <HomeDrawer controller={controller} open={menuOpen} onClose={() => setMenuOpen(false)} />
+        </Suspense>
+      )}
       <Box
         component="main"
         sx={{
