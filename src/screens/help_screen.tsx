@@ -5,7 +5,7 @@ import SupportAgentRounded from '@mui/icons-material/SupportAgentRounded';
 import TroubleshootRounded from '@mui/icons-material/TroubleshootRounded';
 import { Box, Button, Card, CircularProgress, Stack, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AppI18n } from '../l10n/app_i18n';
 import type { ApiService } from '../services/api/api_service';
 import type { VpnConnectionFsm } from '../services/connection/vpn_fsm';
@@ -23,12 +23,17 @@ export interface HelpScreenProps {
   readonly engine: VpnEngineChannel;
   /** The running state machine, lent to the channel test. */
   readonly fsm: VpnConnectionFsm;
+  /**
+   * Opened from a failed connection: the connection test is brought into view and focused. It is
+   * not started, since it sends a report to support, which is the user's own decision.
+   */
+  readonly focusChannelTest?: boolean;
 }
 
 const buttonSx = { borderRadius: 3, py: 1.2, fontWeight: 700 } as const;
 
 /** Support chat, troubleshooting, the connection test with its report, and the device tile. */
-export function HelpScreen({ apiService, engine, fsm }: HelpScreenProps) {
+export function HelpScreen({ apiService, engine, fsm, focusChannelTest = false }: HelpScreenProps) {
   useListenable(AppI18n.instance);
   const overlays = useOverlays();
   const [controller] = useState(
@@ -42,6 +47,15 @@ export function HelpScreen({ apiService, engine, fsm }: HelpScreenProps) {
     void controller.loadDiagnostics();
     return () => controller.dispose();
   }, [controller]);
+  const testButton = useRef<HTMLButtonElement>(null);
+  // Runs after the app bar has taken the focus to the title, so this focus wins.
+  useEffect(() => {
+    if (!focusChannelTest) return;
+    const button = testButton.current;
+    if (button === null) return;
+    button.scrollIntoView({ block: 'center' });
+    button.focus({ preventScroll: true, focusVisible: true });
+  }, [focusChannelTest]);
 
   const running = controller.supportRunning;
   const copyLabel = helpTexts.copyHwid();
@@ -111,6 +125,7 @@ export function HelpScreen({ apiService, engine, fsm }: HelpScreenProps) {
                 <SendAndArchiveRounded aria-hidden />
               )
             }
+            ref={testButton}
             onClick={() => void controller.runAndSendSupportDiagnostics()}
             sx={buttonSx}
           >

@@ -21,6 +21,12 @@ export const appColors = {
   danger: '#F87171',
   dangerSurface: '#3B1219',
   dangerText: '#FECACA',
+  /** The kill switch's block: on purpose, so amber rather than red. */
+  blocked: '#F59E0B',
+  blockedSurface: '#2A1E0B',
+  blockedText: '#FDE68A',
+  /** Text on a filled danger or blocked button. */
+  onAlert: '#1C0A0A',
 } as const;
 
 /** Roboto covers Latin and Cyrillic; Arabic letters fall through to Noto Sans Arabic. */

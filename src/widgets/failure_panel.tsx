@@ -14,7 +14,7 @@ export interface FailurePanelProps {
 /** A failed or blocked connection: the cause in one line, the next steps, the exact text folded. */
 export function FailurePanel({ notice, onAction, disabled = false }: FailurePanelProps) {
   const [main, ...others] = notice.actions;
-  const accent = notice.locked ? '#F59E0B' : appColors.danger;
+  const accent = notice.locked ? appColors.blocked : appColors.danger;
   return (
     <Box
       role="alert"
@@ -25,14 +25,19 @@ export function FailurePanel({ notice, onAction, disabled = false }: FailurePane
         border: '1px solid',
         borderColor: accent,
         borderRadius: 3,
-        bgcolor: notice.locked ? '#2A1E0B' : appColors.dangerSurface,
+        bgcolor: notice.locked ? appColors.blockedSurface : appColors.dangerSurface,
         p: 2,
         display: 'flex',
         flexDirection: 'column',
         gap: 1.5,
       }}
     >
-      <Typography sx={{ color: notice.locked ? '#FDE68A' : appColors.dangerText, fontWeight: 600 }}>
+      <Typography
+        sx={{
+          color: notice.locked ? appColors.blockedText : appColors.dangerText,
+          fontWeight: 600,
+        }}
+      >
         {notice.cause}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
@@ -46,7 +51,7 @@ export function FailurePanel({ notice, onAction, disabled = false }: FailurePane
               fontWeight: 700,
               flexGrow: 1,
               bgcolor: accent,
-              color: '#1C0A0A',
+              color: appColors.onAlert,
               '&:hover': { bgcolor: accent, filter: 'brightness(1.08)' },
             }}
           >

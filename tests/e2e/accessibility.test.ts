@@ -7,7 +7,7 @@ import { PushedScreen } from './pages/app_screens';
 import { openHelp } from './pages/help_page';
 import type { HomePage } from './pages/home_page';
 import { uiText, type UiLanguage } from './pages/texts';
-import { axeViolations, describeViolations } from './support/axe';
+import { axeViolations, describeViolations, expectNoAxeViolations } from './support/axe';
 import type { AxeViolation } from './support/axe';
 import { BROWSER_TEST_MS, describeInBrowser } from './support/browser';
 import type { BrowserRig } from './support/browser';
@@ -113,5 +113,33 @@ describeInBrowser('accessibility (axe-core)', (rig) => {
       expect(found, found.join('\n')).toEqual([]);
     },
     BROWSER_TEST_MS * 3,
+  );
+
+  it.each<{ language: UiLanguage; nativeName: string | null }>([
+    { language: 'en', nativeName: null },
+    { language: 'ar', nativeName: 'العربية' },
+  ])(
+    'the update question on mobile data in $language: no axe violation of any impact',
+    async ({ language, nativeName }) => {
+      await rig.lab.host.controlPlane.faults.reset();
+      await rig.lab.control.useProfile('mobile');
+      await rig.lab.control.publicConfig({ apk_version: '1.2.11' });
+      try {
+        const opened = await openHome(rig);
+        const home = await opened.home.switchLanguage(language, nativeName);
+        await home.updateCard('1.2.11').click();
+        const asking = opened.page.getByRole('dialog');
+        await asking
+          .getByRole('button', { name: uiText(language, 'Позже', 'Later', 'لاحقًا') })
+          .waitFor();
+        await expectNoAxeViolations(opened.page, 'the update question on mobile data');
+        await opened.page.keyboard.press('Escape');
+        await asking.waitFor({ state: 'detached' });
+      } finally {
+        await rig.lab.control.publicConfig({ apk_version: '1.2.10' });
+        await rig.lab.control.useProfile('open');
+      }
+    },
+    BROWSER_TEST_MS,
   );
 });

@@ -1,8 +1,10 @@
 import { expect, it } from 'vitest';
 import { labEdgeHosts } from '../../lab/network/profile';
 import { AccountDialog } from './pages/account_dialog';
+import { HelpPage } from './pages/help_page';
 import type { HomePage } from './pages/home_page';
 import { uiText, type UiLanguage } from './pages/texts';
+import { expectNoAxeViolations } from './support/axe';
 import { BROWSER_TEST_MS, describeInBrowser, type BrowserRig } from './support/browser';
 import { LOGIN, openHome, PASSWORD } from './support/flows';
 import { saveScreenshot } from './support/screenshots';
@@ -119,6 +121,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await details.click();
       await form.signInForm.getByText(/invalid_credentials/).waitFor();
       await saveScreenshot(page, `sign-in-wrong-password-${language}`);
+      await expectNoAxeViolations(page, 'sign-in with an error and its details open');
 
       await form.signUp(LOGIN, PASSWORD);
 
@@ -162,6 +165,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       }
       expect(await home.failureNotice.textContent()).not.toMatch(TECHNICAL);
       await saveScreenshot(page, `failure-offline-${language}`);
+      await expectNoAxeViolations(page, 'error state, offline');
 
       await rig.lab.control.primaryFault('off');
       await rig.lab.control.useProfile('open');
@@ -186,6 +190,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
         .toContain(said.unreachable[language]);
       expect(await home.failureNotice.textContent()).not.toMatch(TECHNICAL);
       await saveScreenshot(page, `failure-unreachable-${language}`);
+      await expectNoAxeViolations(page, 'error state, service unreachable');
 
       await home.failureAction('changeLocation').click();
       await page.getByRole('listbox').waitFor();
@@ -193,9 +198,22 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await page.getByRole('listbox').waitFor({ state: 'hidden' });
 
       await home.failureAction('getHelp').click();
-      await page
-        .getByRole('heading', { name: uiText(language, 'Помощь и поддержка', 'Help & Support') })
-        .waitFor();
+      const help = new HelpPage(page, language);
+      await help.heading.waitFor();
+      // The connection test waits, focused and in view, for the user to send the report.
+      await expect
+        .poll(() => help.testButton.evaluate((button) => button === document.activeElement))
+        .toBe(true);
+      const box = await help.testButton.boundingBox();
+      const viewport = page.viewportSize();
+      expect(box).not.toBeNull();
+      expect(viewport).not.toBeNull();
+      if (box !== null && viewport !== null) {
+        expect(box.y).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+      }
+      expect(await help.runningTestButton.count()).toBe(0);
+      await saveScreenshot(page, `failure-get-help-${language}`);
       await rig.lab.control.clearPathFault('/vpn/connect');
     },
     FAILURE_TEST_MS,
@@ -222,6 +240,7 @@ describeInBrowser('failures say what happened and what to do', (rig) => {
       await home.failureAction('turnOff').waitFor();
       expect((await rig.lab.control.state()).engine.state.killSwitchActive).toBe(true);
       await saveScreenshot(page, `failure-kill-switch-${language}`);
+      await expectNoAxeViolations(page, 'kill-switch state');
 
       await rig.lab.control.useProfile('open');
       await home.failureAction('retry').click();

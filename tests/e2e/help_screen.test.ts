@@ -98,7 +98,7 @@ describeInBrowser('the help screen', (rig) => {
       const help = await openHelp(home);
       await help.testButton.click();
       await help
-        .message('Сервер не принял отчёт (код 500). Повторите попытку.')
+        .message('Support could not accept the report. Please try again.')
         .waitFor({ timeout: TEST_AND_SEND_MS });
       await saveScreenshot(page, 'screen-help-upload-refused');
       await help.testButton.waitFor();

@@ -151,6 +151,58 @@ describeInBrowser('touch targets and the keyboard focus ring, measured', (rig) =
   );
 
   it(
+    "the failure panel's actions and the Details toggles, of the panel and of the sign-in form, are 48×48 px and draw a focus ring",
+    async () => {
+      const { page, home } = await openHome(rig);
+      await home.tapMainButton();
+      const dialog = new AccountDialog(page);
+      await dialog.signInForm.waitFor();
+      await dialog.signInTab.click();
+      await dialog.loginField.fill('reader@example.com');
+      await dialog.passwordField.fill('a mistyped password');
+      await dialog.signInButton.click();
+      const formDetails = dialog.signInForm.getByRole('button', { name: 'Details' });
+      await formDetails.click();
+      await expectTouchTargets(page, 'sign-in form with its details open');
+      await dialog.signUp('reader@example.com', 'correct horse battery');
+      await home.badgeShowing(home.texts.protected).waitFor({ timeout: 30_000 });
+      await home.disconnect();
+
+      await rig.lab.control.pathFault('/vpn/connect', 503);
+      try {
+        await home.connectButton.click();
+        const panel = home.failureNotice;
+        await home.failureAction('getHelp').waitFor({ timeout: 60_000 });
+        await expectTouchTargets(page, 'error state');
+
+        const names = ['Try again', 'Change location', 'Get help', 'Details'];
+        const reached = new Map<string, number>();
+        await page.locator('body').click({ position: { x: 1, y: 1 } });
+        for (let i = 0; i < 30 && reached.size < names.length; i++) {
+          await page.keyboard.press('Tab');
+          const focused = await page.evaluate(() => {
+            const element = document.activeElement as HTMLElement | null;
+            if (element === null || element.closest('[role="alert"]') === null) return null;
+            const style = getComputedStyle(element);
+            const outline = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth);
+            return { name: (element.textContent ?? '').trim(), outline };
+          });
+          if (focused !== null) reached.set(focused.name, focused.outline);
+        }
+        expect([...reached.keys()].sort()).toEqual([...names].sort());
+        for (const [name, outline] of reached) {
+          expect(outline, `${name}: focus outline`).toBeGreaterThanOrEqual(2);
+        }
+        await panel.getByRole('button', { name: 'Details' }).focus();
+        await saveScreenshot(page, 'failure-panel-details-focused');
+      } finally {
+        await rig.lab.control.clearPathFault('/vpn/connect');
+      }
+    },
+    BROWSER_TEST_MS * 2,
+  );
+
+  it(
     'the keyboard focus draws a ring on every control, and on the main button one that shows',
     async () => {
       const { page, home } = await openSignedUp(rig);

@@ -82,7 +82,7 @@ export function createHomeView({
     showSnackBar(text) {
       overlays.showSnackBar(text);
     },
-    async openScreen(destination, fsm) {
+    async openScreen(destination, fsm, focusChannelTest = false) {
       await navigator.push(() => {
         switch (destination) {
           case 'language':
@@ -108,7 +108,12 @@ export function createHomeView({
           case 'help':
             return (
               <LazyPage>
-                <HelpScreen apiService={apiService} engine={engine} fsm={fsm} />
+                <HelpScreen
+                  apiService={apiService}
+                  engine={engine}
+                  fsm={fsm}
+                  focusChannelTest={focusChannelTest}
+                />
               </LazyPage>
             );
           case 'about':

@@ -15,8 +15,8 @@ const looks: Record<ConnectionTone, object> = {
   },
   locked: {
     bgcolor: '#1E293B',
-    borderColor: '#F59E0B',
-    color: '#FDE68A',
+    borderColor: appColors.blocked,
+    color: appColors.blockedText,
     boxShadow: '0 0 24px 4px rgba(245, 158, 11, 0.35)',
   },
   failed: {

@@ -10,6 +10,20 @@ export const DIAG_REPORT_TIMEOUT_MS = 20_000;
 export const REPORT_SESSION_SEPARATOR = '='.repeat(40);
 export const MAX_REPORT_LENGTH = 28_000;
 
+/** No signed-in session to send the report with. */
+export class ReportNeedsSignInError extends StateError {
+  constructor() {
+    super('Войдите в аккаунт для отправки диагностического отчёта');
+  }
+}
+
+/** The service answered the report with an error status. */
+export class ReportRejectedError extends StateError {
+  constructor(readonly statusCode: number) {
+    super(`Сервер не принял отчёт (код ${statusCode}). Повторите попытку.`);
+  }
+}
+
 export interface NodeQualitySample {
   readonly nodeId: string;
   readonly protocol: string;
@@ -68,7 +82,7 @@ export class Reports {
 
   async submitClientDiagnosticReport(networkType: string, reportText: string): Promise<void> {
     if (!(await this._ports.ensureValidBoundSession())) {
-      throw new StateError('Войдите в аккаунт для отправки диагностического отчёта');
+      throw new ReportNeedsSignInError();
     }
     try {
       await this._ports.signedRequest('POST', DIAG_REPORT_PATH, {
@@ -81,7 +95,7 @@ export class Reports {
       });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      throw new StateError(`Сервер не принял отчёт (код ${error.statusCode}). Повторите попытку.`);
+      throw new ReportRejectedError(error.statusCode);
     }
     this._ports.flags.diagnosticsRequested = false;
   }

@@ -7,6 +7,7 @@ import { AdminDiagLogger } from '../admin_diag_logger';
 import { ApiException } from '../api/api_exception';
 import type { JsonObject } from '../api/json_value';
 import { useLanguage } from '../api/test_language';
+import { ReportNeedsSignInError, ReportRejectedError } from '../api/reports';
 import { DiagnosticSuiteBusyError } from '../engine/diagnostic_suite';
 import type { DiagnosticSuiteContext, DiagnosticSuiteFsm } from '../engine/diagnostic_suite';
 import { HelpController, supportChatLink, supportErrorText } from './help_controller';
@@ -239,32 +240,56 @@ describe('the device tile and the support link after opening', () => {
 
 describe('supportErrorText', () => {
   const busy = new DiagnosticSuiteBusyError();
-  it.each<[string, unknown, string]>([
+  const cases: [string, unknown, string, string][] = [
     [
       'not signed in',
-      new StateError('Войдите в аккаунт для отправки диагностического отчёта'),
+      new ReportNeedsSignInError(),
       'Войдите в аккаунт для отправки диагностического отчёта',
+      'Sign in to send the diagnostic report.',
     ],
     [
       'the upload refused',
-      new StateError('Сервер не принял отчёт (код 500). Повторите попытку.'),
+      new ReportRejectedError(500),
       'Сервер не принял отчёт (код 500). Повторите попытку.',
+      'Support could not accept the report. Please try again.',
     ],
-    ['an exception', new Exception('no node'), 'no node'],
-    ['a state error around an exception', new StateError('Exception: inner'), 'inner'],
+    [
+      'an exception',
+      new Exception('no node'),
+      'no node',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'a state error around an exception',
+      new StateError('Exception: inner'),
+      'inner',
+      'Something went wrong. Please try again.',
+    ],
     [
       'a control-plane error',
       new ApiException(403, 'banned', 'Account blocked'),
       'Account blocked',
+      'The service turned the request down. Please try again later.',
     ],
     [
-      'a transport error keeps its class',
+      'a transport error',
       new SocketException('Connection refused'),
       'SocketException: Connection refused',
+      'Sorry, the server is temporarily unavailable. Please try again shortly.',
     ],
-    ['a second run', busy, 'Автотест каналов уже выполняется'],
-  ])('%s', (_name, error, shown) => {
-    expect(supportErrorText(error)).toBe(shown);
+    [
+      'a second run',
+      busy,
+      'Автотест каналов уже выполняется',
+      'The connection test is already running.',
+    ],
+  ];
+  it.each(cases)('%s, in Russian as the failure words it', async (_name, error, ru) => {
+    await useLanguage('ru');
+    expect(supportErrorText(error)).toBe(ru);
+  });
+  it.each(cases)('%s, in English as a plain sentence', (_name, error, _ru, en) => {
+    expect(supportErrorText(error)).toBe(en);
   });
 });
 
@@ -313,20 +338,19 @@ describe('test and send', () => {
       'the test refused because one already runs',
       (rig) => (rig.suite = () => Promise.reject(new DiagnosticSuiteBusyError())),
       0,
-      'Автотест каналов уже выполняется',
+      'The connection test is already running.',
     ],
     [
       'the session check of the test failed',
       (rig) => (rig.suite = () => Promise.reject(new StateError('Сессия недействительна'))),
       0,
-      'Сессия недействительна',
+      'Something went wrong. Please try again.',
     ],
     [
       'the upload refused',
-      (rig) =>
-        (rig.submitError = new StateError('Сервер не принял отчёт (код 500). Повторите попытку.')),
+      (rig) => (rig.submitError = new ReportRejectedError(500)),
       1,
-      'Сервер не принял отчёт (код 500). Повторите попытку.',
+      'Support could not accept the report. Please try again.',
     ],
   ])('%s: one message, and the button comes back', async (_name, arrange, uploads, shown) => {
     const rig = new Rig();

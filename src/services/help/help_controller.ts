@@ -2,7 +2,10 @@ import type { BuildSettings } from '../../config/build_settings';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { errorText } from '../../foundation/errors';
 import type { Clipboard, UrlLauncher } from '../../platform/ports';
+import { AppI18n } from '../../l10n/app_i18n';
 import { AdminDiagLogger } from '../admin_diag_logger';
+import { ReportNeedsSignInError, ReportRejectedError } from '../api/reports';
+import { userErrorOf } from '../api/user_errors';
 import type { ApiService } from '../api/api_service';
 import type { VpnConnectionFsm } from '../connection/vpn_fsm';
 import { DiagnosticSuiteBusyError } from '../engine/diagnostic_suite';
@@ -116,8 +119,31 @@ function withoutFirst(text: string, marker: string): string {
  * then the first "Bad state: " taken out. A refused second run shows its plain message.
  */
 export function supportErrorText(error: unknown): string {
-  if (error instanceof DiagnosticSuiteBusyError) return error.message;
-  return withoutFirst(withoutFirst(errorText(error), 'Exception: '), 'Bad state: ');
+  const i18n = AppI18n.instance;
+  if (error instanceof DiagnosticSuiteBusyError) {
+    return i18n.tr(error.message, 'The connection test is already running.', {
+      es: 'La prueba de conexión ya está en marcha.',
+      id: 'Tes koneksi sedang berjalan.',
+      ar: 'اختبار الاتصال قيد التشغيل بالفعل.',
+    });
+  }
+  if (error instanceof ReportNeedsSignInError) {
+    return i18n.tr(error.message, 'Sign in to send the diagnostic report.', {
+      es: 'Inicia sesión para enviar el informe de diagnóstico.',
+      id: 'Masuk untuk mengirim laporan diagnostik.',
+      ar: 'سجّل الدخول لإرسال تقرير التشخيص.',
+    });
+  }
+  if (error instanceof ReportRejectedError) {
+    return i18n.tr(error.message, 'Support could not accept the report. Please try again.', {
+      es: 'Soporte no pudo recibir el informe. Inténtalo de nuevo.',
+      id: 'Tim dukungan tidak dapat menerima laporan. Coba lagi.',
+      ar: 'تعذّر على الدعم استلام التقرير. حاول مرة أخرى.',
+    });
+  }
+  // The Russian interface shows the failure's own text; the others a plain sentence.
+  if (i18n.isRu) return withoutFirst(withoutFirst(errorText(error), 'Exception: '), 'Bad state: ');
+  return userErrorOf(error).text;
 }
 
 /**

@@ -88,7 +88,12 @@ export interface HomeView {
   showControlUnavailableDialog(noNetwork?: boolean): Promise<void>;
   /** The bottom message bar, for 4 seconds. */
   showSnackBar(text: string): void;
-  openScreen(destination: HomeDestination, fsm: VpnConnectionFsm): Promise<void>;
+  /** `focusChannelTest`: the help page opens with its connection test in view and focused. */
+  openScreen(
+    destination: HomeDestination,
+    fsm: VpnConnectionFsm,
+    focusChannelTest?: boolean,
+  ): Promise<void>;
   showUpdateDialog(offer: UpdateOffer): Promise<void>;
 }
 
@@ -618,7 +623,7 @@ export class HomeController extends ChangeNotifier implements AccountHost {
       case 'turnOff':
         return this.turnOffProtection();
       case 'getHelp':
-        return this.openScreen('help');
+        return this.openScreen('help', true);
       case 'changeLocation':
         return;
     }
@@ -721,9 +726,9 @@ export class HomeController extends ChangeNotifier implements AccountHost {
   }
 
   /** Opens a page; the help and administrator pages refresh what they may have changed. */
-  async openScreen(destination: HomeDestination): Promise<void> {
+  async openScreen(destination: HomeDestination, focusChannelTest = false): Promise<void> {
     if (!this._mounted) return;
-    await this._view.openScreen(destination, this.fsm);
+    await this._view.openScreen(destination, this.fsm, focusChannelTest);
     if (!this._mounted) return;
     if (destination === 'help') await this._refreshAdminAndProtoState();
     if (destination === 'admin') await this._afterAdministratorScreen();

@@ -54,3 +54,11 @@ export function describeViolations(violations: readonly AxeViolation[]): string 
     .map((v) => `- [${v.impact ?? '?'}] ${v.id}: ${v.help}\n    ${v.targets.join('\n    ')}`)
     .join('\n');
 }
+
+/** Fails with axe's own findings when the page shows any violation, whatever its impact. */
+export async function expectNoAxeViolations(page: Page, what: string): Promise<void> {
+  const violations = await axeViolations(page);
+  if (violations.length > 0) {
+    throw new Error(`axe on ${what}:\n${describeViolations(violations)}`);
+  }
+}
