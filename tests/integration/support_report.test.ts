@@ -126,7 +126,7 @@ describe('the support report on the lab', () => {
   );
 
   it(
-    'an upload the lab refuses shows its status code and stores nothing',
+    'an upload the lab refuses is told as a refusal and stores nothing',
     { timeout: 60_000 },
     async () => {
       conn = await startLabConnection({ profile: 'open' });
@@ -140,7 +140,7 @@ describe('the support report on the lab', () => {
 
       const { controller, snacks } = helpOn(conn);
       await controller.runAndSendSupportDiagnostics();
-      expect(snacks).toEqual(['Сервер не принял отчёт (код 500). Повторите попытку.']);
+      expect(snacks).toEqual(['Support could not accept the report. Please try again.']);
       expect(controller.supportRunning).toBe(false);
       expect(await storedReports(conn)).toEqual([]);
     },
@@ -187,12 +187,25 @@ describe('the support report on the lab', () => {
   }
 
   it.each([
-    { first: 'administrator', second: 'help', open: [adminOn, helpScreenOn], reports: 0 },
-    { first: 'help', second: 'administrator', open: [helpScreenOn, adminOn], reports: 1 },
+    // The administrator screen speaks Russian only; the help screen the interface language.
+    {
+      first: 'administrator',
+      second: 'help',
+      open: [adminOn, helpScreenOn],
+      reports: 0,
+      refusal: 'The connection test is already running.',
+    },
+    {
+      first: 'help',
+      second: 'administrator',
+      open: [helpScreenOn, adminOn],
+      reports: 1,
+      refusal: 'Автотест каналов уже выполняется',
+    },
   ])(
     'a test started on the $first screen refuses one from the $second screen; the first reconnects',
     { timeout: 90_000 },
-    async ({ open: [openFirst, openSecond], reports }) => {
+    async ({ open: [openFirst, openSecond], reports, refusal }) => {
       conn = await startLabConnection({ profile: 'open' });
       await conn.fsm.connect(await conn.node(NODE.id));
       const first = openFirst(conn);
@@ -205,7 +218,7 @@ describe('the support report on the lab', () => {
       expect(first.state()[0]).toBe(true);
 
       await second.start();
-      expect(second.snacks).toEqual(['Автотест каналов уже выполняется']);
+      expect(second.snacks).toEqual([refusal]);
       expect(second.state()).toEqual([false, '']);
       expect(conn.fsm.externalDiagnosticRunning).toBe(true);
 
