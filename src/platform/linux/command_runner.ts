@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /** One external command: never through a shell, always with a time limit and bounded output. */
-export interface CommandSpec {
+export interface CommandRequest {
   readonly command: string;
   readonly args: readonly string[];
   /** Written to the child's standard input, which is then closed (the only way secrets travel). */
@@ -34,22 +34,22 @@ export class CommandError extends Error {
 }
 
 /** "wg set vzd0 …": arguments as given (callers never put secrets there). */
-export function commandLine(spec: Pick<CommandSpec, 'command' | 'args'>): string {
-  return [spec.command, ...spec.args].join(' ');
+export function commandLine(request: Pick<CommandRequest, 'command' | 'args'>): string {
+  return [request.command, ...request.args].join(' ');
 }
 
 export interface CommandRunner {
   /** Resolves with the outcome whatever the exit status; rejects when it could not run or timed out. */
-  run(spec: CommandSpec): Promise<CommandOutcome>;
+  run(request: CommandRequest): Promise<CommandOutcome>;
 }
 
 /** Runs a command and fails with a `CommandError` unless it exits 0. */
-export async function runChecked(runner: CommandRunner, spec: CommandSpec): Promise<string> {
-  const outcome = await runner.run(spec);
+export async function runChecked(runner: CommandRunner, request: CommandRequest): Promise<string> {
+  const outcome = await runner.run(request);
   if (outcome.code !== 0) {
     const said = (outcome.stderr.trim() || outcome.stdout.trim()).split('\n').slice(0, 3);
     throw new CommandError(
-      commandLine(spec),
+      commandLine(request),
       said.length > 0 && said[0] !== '' ? said.join(' / ') : `exit status ${outcome.code}`,
       outcome,
     );
@@ -76,16 +76,16 @@ class BoundedText {
 
 /** The real runner: `spawn` with an argument array and `shell: false`. */
 export class NodeCommandRunner implements CommandRunner {
-  run(spec: CommandSpec): Promise<CommandOutcome> {
-    const line = commandLine(spec);
-    const timeoutMs = spec.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  run(request: CommandRequest): Promise<CommandOutcome> {
+    const line = commandLine(request);
+    const timeoutMs = request.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(spec.command, [...spec.args], {
+        child = spawn(request.command, [...request.args], {
           shell: false,
           stdio: ['pipe', 'pipe', 'pipe'],
-          env: spec.env === undefined ? process.env : { ...process.env, ...spec.env },
+          env: request.env === undefined ? process.env : { ...process.env, ...request.env },
         });
       } catch (error) {
         reject(new CommandError(line, errorDetail(error)));
@@ -120,7 +120,7 @@ export class NodeCommandRunner implements CommandRunner {
       });
       // A child that exits before reading its input must not crash us with EPIPE.
       child.stdin?.on('error', () => undefined);
-      child.stdin?.end(spec.input ?? '');
+      child.stdin?.end(request.input ?? '');
     });
   }
 }

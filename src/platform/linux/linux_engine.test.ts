@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { CommandOutcome, CommandRunner, CommandSpec } from './command_runner';
+import type { CommandOutcome, CommandRunner, CommandRequest } from './command_runner';
 import { AMNEZIA_UNAVAILABLE, LinuxEngine, PROXY_CORE_UNAVAILABLE } from './linux_engine';
 import type { LongProcess, ProcessSpawner } from './long_process';
 import type { HostFacts } from './preflight';
@@ -32,7 +32,7 @@ const ROOT_FACTS: HostFacts = {
 
 interface Recorded {
   readonly line: string;
-  readonly spec: CommandSpec;
+  readonly request: CommandRequest;
   readonly keyFileMode: number | null;
 }
 
@@ -46,15 +46,15 @@ class FakeRunner implements CommandRunner {
   routes = 0;
   constructor(private readonly _fail: (line: string) => string | null = () => null) {}
 
-  run(spec: CommandSpec): Promise<CommandOutcome> {
-    const line = [spec.command, ...spec.args].join(' ');
-    const keyIndex = spec.args.indexOf('private-key');
+  run(request: CommandRequest): Promise<CommandOutcome> {
+    const line = [request.command, ...request.args].join(' ');
+    const keyIndex = request.args.indexOf('private-key');
     let keyFileMode: number | null = null;
     if (keyIndex >= 0) {
-      const file = spec.args[keyIndex + 1] ?? '';
+      const file = request.args[keyIndex + 1] ?? '';
       keyFileMode = statSync(file).mode & 0o777;
     }
-    this.calls.push({ line, spec, keyFileMode });
+    this.calls.push({ line, request, keyFileMode });
     const failure = this._fail(line);
     if (failure !== null) return Promise.resolve({ code: 1, stdout: '', stderr: failure });
     const rule = /^ip -4 rule (add|del) .*priority (\d+)$/.exec(line);
@@ -82,12 +82,12 @@ class FakeRunner implements CommandRunner {
 }
 
 class FakeSpawner implements ProcessSpawner {
-  readonly spawned: CommandSpec[] = [];
-  spawn(spec: CommandSpec): LongProcess {
-    this.spawned.push(spec);
+  readonly spawned: CommandRequest[] = [];
+  spawn(request: CommandRequest): LongProcess {
+    this.spawned.push(request);
     return {
       pid: 1,
-      commandLine: spec.command,
+      commandLine: request.command,
       exited: new Promise(() => undefined),
       running: true,
       stop: () => Promise.resolve(),
@@ -135,7 +135,7 @@ describe('the Linux engine behind the channel', () => {
     expect(wgSet?.keyFileMode).toBe(0o600);
     for (const call of runner.calls) {
       expect(call.line).not.toContain(KEY);
-      expect(JSON.stringify(call.spec.env ?? {})).not.toContain(KEY);
+      expect(JSON.stringify(call.request.env ?? {})).not.toContain(KEY);
     }
     expect(JSON.stringify(await channel.invokeMethod('getNativeDebugDump'))).not.toContain(KEY);
   });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { CommandSpec } from './command_runner';
+import type { CommandRequest } from './command_runner';
 import { MAX_COMMAND_OUTPUT, commandLine } from './command_runner';
 
 /** A process that runs until stopped: wireguard-go, `ip monitor`. */
@@ -13,17 +13,17 @@ export interface LongProcess {
 }
 
 export interface ProcessSpawner {
-  spawn(spec: CommandSpec, onLine?: (line: string) => void): LongProcess;
+  spawn(request: CommandRequest, onLine?: (line: string) => void): LongProcess;
 }
 
 const STOP_GRACE_MS = 2_000;
 
 export class NodeProcessSpawner implements ProcessSpawner {
-  spawn(spec: CommandSpec, onLine?: (line: string) => void): LongProcess {
-    const child = spawn(spec.command, [...spec.args], {
+  spawn(request: CommandRequest, onLine?: (line: string) => void): LongProcess {
+    const child = spawn(request.command, [...request.args], {
       shell: false,
       stdio: ['ignore', onLine === undefined ? 'ignore' : 'pipe', 'pipe'],
-      env: spec.env === undefined ? process.env : { ...process.env, ...spec.env },
+      env: request.env === undefined ? process.env : { ...process.env, ...request.env },
     });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -54,7 +54,7 @@ export class NodeProcessSpawner implements ProcessSpawner {
     );
     return {
       pid: child.pid,
-      commandLine: commandLine(spec),
+      commandLine: commandLine(request),
       exited,
       get running() {
         return running;

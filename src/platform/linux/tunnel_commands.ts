@@ -1,4 +1,4 @@
-import type { CommandSpec } from './command_runner';
+import type { CommandRequest } from './command_runner';
 import type { WireGuardRequest } from './start_request';
 
 /** Names of everything the engine creates in its network namespace. */
@@ -47,7 +47,7 @@ export function rulePriorities(names: EngineNames): {
   };
 }
 
-function ip(...args: string[]): CommandSpec {
+function ip(...args: string[]): CommandRequest {
   return { command: 'ip', args };
 }
 
@@ -75,7 +75,7 @@ export function wgSetCommand(
   request: WireGuardRequest,
   endpointAddress: string,
   keyFile: string,
-): CommandSpec {
+): CommandRequest {
   return {
     command: 'wg',
     args: [
@@ -98,7 +98,7 @@ export function addressAndRouteCommands(
   names: EngineNames,
   request: WireGuardRequest,
   bypassNetworks: readonly string[],
-): CommandSpec[] {
+): CommandRequest[] {
   const table = String(names.table);
   const priority = rulePriorities(names);
   return [

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CommandRunner, CommandSpec } from './command_runner';
+import type { CommandRunner, CommandRequest } from './command_runner';
 import { CommandError, runChecked } from './command_runner';
 import type { LongProcess, ProcessSpawner } from './long_process';
 import type { WireGuardRequest } from './start_request';
@@ -85,14 +85,14 @@ export class TunnelSystem {
     return this._userspace;
   }
 
-  private run(spec: CommandSpec): Promise<string> {
-    return runChecked(this._o.runner, spec);
+  private run(request: CommandRequest): Promise<string> {
+    return runChecked(this._o.runner, request);
   }
 
   /** Exit status 0, without failing on any other. */
-  private async succeeds(spec: CommandSpec): Promise<boolean> {
+  private async succeeds(request: CommandRequest): Promise<boolean> {
     try {
-      return (await this._o.runner.run(spec)).code === 0;
+      return (await this._o.runner.run(request)).code === 0;
     } catch {
       return false;
     }
@@ -141,10 +141,10 @@ export class TunnelSystem {
       return 'kernel';
     }
     const wgGo = ['wireguard-go', '-f', names.iface];
-    const spec: CommandSpec = this._o.pdeathsig
+    const request: CommandRequest = this._o.pdeathsig
       ? { command: 'setpriv', args: ['--pdeathsig', 'KILL', '--', ...wgGo], env: USERSPACE_ENV }
       : { command: wgGo[0] ?? 'wireguard-go', args: wgGo.slice(1), env: USERSPACE_ENV };
-    const child = this._o.spawner.spawn(spec);
+    const child = this._o.spawner.spawn(request);
     this._userspace = child;
     const deadline = Date.now() + INTERFACE_WAIT_MS;
     while (Date.now() < deadline) {
